@@ -1,0 +1,24 @@
+import { defineConfig } from "@playwright/test";
+import { chromiumArgs, chromiumPath } from "./tests/e2e/support/chromium";
+
+export default defineConfig({
+  testDir: "tests/e2e",
+  testMatch: "**/*.spec.ts",
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : 6,
+  outputDir: ".tmp/test-results",
+  reporter: [["list"], ["json", { outputFile: ".tmp/playwright.json" }]],
+  globalSetup: "./tests/e2e/support/global-setup.ts",
+  use: {
+    browserName: "chromium",
+    headless: true,
+    viewport: { width: 360, height: 800 },
+    deviceScaleFactor: 2,
+    locale: "es-CO",
+    timezoneId: "America/Bogota",
+    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+    trace: "off",
+  },
+});

@@ -1,0 +1,66 @@
+// `npm start`: builds the app and runs the whole job on this machine — the app's web
+// server with its link gateway, and (unless VIALTO_CENTRAL names another one) the
+// reference dispatch central with its dispatcher console. Ctrl-C stops everything.
+import { join } from "node:path";
+import { build } from "vite";
+import { type CentralHandle, demoCredentials, startCentral } from "../server/central/index";
+import { startWebServer } from "../server/web/web-server";
+
+function portSetting(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} is not a port: ${raw}`);
+  return port;
+}
+
+/** "host:port" of an outside central, or undefined to run the reference one. */
+function outsideCentral(): { host: string; port: number } | undefined {
+  const raw = process.env.VIALTO_CENTRAL;
+  if (raw === undefined || raw === "") return undefined;
+  const at = raw.lastIndexOf(":");
+  const host = raw.slice(0, at).replace(/^\[|\]$/g, "");
+  const port = Number(raw.slice(at + 1));
+  if (at <= 0 || !Number.isInteger(port) || port <= 0 || port > 65535) {
+    throw new Error(`VIALTO_CENTRAL must be host:port, not ${raw}`);
+  }
+  return { host, port };
+}
+
+const webPort = portSetting("VIALTO_WEB_PORT", 8100);
+const consolePort = portSetting("VIALTO_CONSOLE_PORT", 8062);
+const autopilot = process.env.VIALTO_AUTOPILOT !== "off";
+const outside = outsideCentral();
+
+console.log("Building the app...");
+await build({ logLevel: "warn" });
+
+let central: CentralHandle | undefined;
+if (outside === undefined) central = await startCentral({ controlPort: consolePort, autopilot });
+const target = outside ?? { host: "127.0.0.1", port: central!.tcpPort };
+const web = await startWebServer({ host: "127.0.0.1", port: webPort, distDir: join(process.cwd(), "dist"), gateway: { target } });
+
+console.log("");
+console.log(`Vialto Conductor (the app):   ${web.url}`);
+if (central !== undefined) {
+  console.log(`Dispatch central (TCP):       127.0.0.1:${central.tcpPort}`);
+  console.log(`Dispatcher console:           ${central.controlUrl}`);
+  console.log(`Autopilot:                    ${autopilot ? "on (VIALTO_AUTOPILOT=off turns it off)" : "off"}`);
+  console.log("");
+  console.log("Demo drivers (cédula / clave):");
+  for (const { cedula, clave, caso } of demoCredentials()) console.log(`  ${cedula.padEnd(8)} ${clave.padEnd(6)} ${caso}`);
+} else {
+  console.log(`Dispatch central (outside):   ${target.host}:${target.port}`);
+}
+console.log("\nCtrl-C stops everything.");
+
+let stopping = false;
+async function stop(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  await web.close();
+  await central?.close();
+  process.exit(0);
+}
+process.on("SIGINT", () => void stop());
+process.on("SIGTERM", () => void stop());

@@ -1,0 +1,28 @@
+/** A value SQLite stores or returns. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
+/** One row, by column name, in the table's column order. */
+export type SqlRow = Record<string, SqlValue>;
+
+export interface RunResult {
+  /** Rows changed by the statement. */
+  changes: number;
+  /** Rowid of the last inserted row. */
+  lastInsertRowid: number;
+}
+
+/** One open SQLite connection. Every implementation runs the same SQL text. */
+export interface SqlConnection {
+  /** Runs statements that return rows; parameters are always bound, never spliced. */
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs one statement that returns no rows. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /** Runs the statements in order inside one exclusive transaction; nothing remains if one fails. */
+  transaction(statements: readonly { sql: string; params?: readonly SqlValue[] }[]): Promise<void>;
+}
+
+/** Opens SQLite database files. */
+export interface SqlDriver {
+  /** Opens the file read-write, creating it when missing. */
+  open(path: string): Promise<SqlConnection>;
+}

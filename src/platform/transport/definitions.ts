@@ -1,0 +1,23 @@
+/** Events of one link connection. Each is delivered on the app's one thread. */
+export interface LinkEvents {
+  /** A chunk of bytes as it came off the wire. */
+  onData(chunk: Uint8Array): void;
+  /** The other side ended the stream. */
+  onEnd(): void;
+  /** A read or write error; the connection is unusable afterwards. */
+  onError(error: Error): void;
+}
+
+/** One open connection to the dispatch central. */
+export interface LinkConnection {
+  /** Writes the bytes as they are; not awaited, not flushed. Throws when the connection is closed. */
+  write(bytes: Uint8Array): void;
+  /** Closes the connection; no event follows. */
+  close(): void;
+}
+
+/** Opens connections to the one central the platform is configured for. */
+export interface LinkTransport {
+  /** Completes when the connection is open, fails with the error otherwise. */
+  connect(events: LinkEvents): Promise<LinkConnection>;
+}

@@ -1,0 +1,23 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+export default defineConfig({
+  plugins: [react()],
+  // The app is served from any folder (a phone's WebView, a sub-path): keep addresses relative.
+  base: "./",
+  build: {
+    outDir: "dist",
+    // public/assets/ holds the images and sounds at the addresses the app names; keep the
+    // bundles apart from them.
+    assetsDir: "static",
+    manifest: true,
+    target: "es2022",
+    chunkSizeWarningLimit: 1200,
+  },
+  worker: { format: "es" },
+  optimizeDeps: {
+    exclude: ["@sqlite.org/sqlite-wasm"],
+  },
+  // `npm run dev` next to a running `npm start`: the link goes through its gateway.
+  server: { host: "127.0.0.1", proxy: { "/link": { target: "ws://127.0.0.1:8100", ws: true } } },
+});
