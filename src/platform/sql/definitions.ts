@@ -19,6 +19,8 @@ export interface SqlConnection {
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
   /** Runs the statements in order inside one exclusive transaction; nothing remains if one fails. */
   transaction(statements: readonly { sql: string; params?: readonly SqlValue[] }[]): Promise<void>;
+  /** Releases the file; only an opening that failed half-way needs it, the store never closes. */
+  close(): Promise<void>;
 }
 
 /** Opens SQLite database files. */

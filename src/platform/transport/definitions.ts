@@ -1,16 +1,19 @@
 /** Events of one link connection. Each is delivered on the app's one thread. */
 export interface LinkEvents {
-  /** A chunk of bytes as it came off the wire. */
+  /** A chunk of bytes as it came off the wire; chunk boundaries mean nothing. */
   onData(chunk: Uint8Array): void;
   /** The other side ended the stream. */
   onEnd(): void;
-  /** A read or write error; the connection is unusable afterwards. */
+  /** A read or write error; the connection is unusable afterwards and no `onEnd` follows. */
   onError(error: Error): void;
 }
 
 /** One open connection to the dispatch central. */
 export interface LinkConnection {
-  /** Writes the bytes as they are; not awaited, not flushed. Throws when the connection is closed. */
+  /**
+   * Writes the bytes as they are; not awaited, not flushed. Throws `LinkClosedError`
+   * when the connection is already closed.
+   */
   write(bytes: Uint8Array): void;
   /** Closes the connection; no event follows. */
   close(): void;
@@ -20,4 +23,12 @@ export interface LinkConnection {
 export interface LinkTransport {
   /** Completes when the connection is open, fails with the error otherwise. */
   connect(events: LinkEvents): Promise<LinkConnection>;
+}
+
+/** Writing to a connection that is already closed. */
+export class LinkClosedError extends Error {
+  constructor(message = "StreamSink is closed") {
+    super(message);
+    this.name = "StateError";
+  }
 }

@@ -1,0 +1,58 @@
+import type { CredentialStore } from "./definitions";
+
+const IV_BYTES = 12;
+/** Marks the sealed form, so a text that was never sealed is told apart at once. */
+const PREFIX = "aesgcm:";
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** A fresh 256-bit AES-GCM key that cannot be read out of WebCrypto. */
+export function generateSealingKey(): Promise<CryptoKey> {
+  return globalThis.crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+    "encrypt",
+    "decrypt",
+  ]);
+}
+
+/**
+ * AES-GCM with a random 96-bit nonce per text; the sealed form is the prefix followed by
+ * base64 of nonce and ciphertext (which carries the authentication tag).
+ */
+export function createAesGcmStore(key: () => Promise<CryptoKey>): CredentialStore {
+  return {
+    async encrypt(plain) {
+      const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
+      const sealed = await globalThis.crypto.subtle.encrypt(
+        { name: "AES-GCM", iv },
+        await key(),
+        new TextEncoder().encode(plain),
+      );
+      const out = new Uint8Array(IV_BYTES + sealed.byteLength);
+      out.set(iv, 0);
+      out.set(new Uint8Array(sealed), IV_BYTES);
+      return PREFIX + toBase64(out);
+    },
+    async decrypt(sealed) {
+      if (!sealed.startsWith(PREFIX)) throw new Error("not a sealed text");
+      const bytes = fromBase64(sealed.slice(PREFIX.length));
+      if (bytes.length <= IV_BYTES) throw new Error("sealed text too short");
+      const plain = await globalThis.crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: bytes.subarray(0, IV_BYTES) },
+        await key(),
+        bytes.subarray(IV_BYTES),
+      );
+      return new TextDecoder().decode(plain);
+    },
+  } satisfies CredentialStore;
+}

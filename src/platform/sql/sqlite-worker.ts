@@ -1,0 +1,158 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule, { type Database, type PreparedStatement } from "@sqlite.org/sqlite-wasm";
+import type { RunResult, SqlRow, SqlValue } from "./definitions";
+import type { WorkerAnswer, WorkerRequest, WorkerResult } from "./worker-protocol";
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Pool = Awaited<ReturnType<Sqlite3["installOpfsSAHPoolVfs"]>>;
+
+/**
+ * The pool's handles are exclusive: right after a reload the previous page's worker may
+ * still hold them for a moment, so the pool is asked again a few times before giving up.
+ */
+const POOL_ATTEMPTS = 20;
+const POOL_RETRY_MS = 150;
+
+let ready: Promise<{ sqlite3: Sqlite3; pool: Pool }> | undefined;
+
+async function installPool(sqlite3: Sqlite3): Promise<Pool> {
+  let lastError: unknown;
+  for (let attempt = 0; attempt < POOL_ATTEMPTS; attempt++) {
+    try {
+      // preserveOnInitFailure: a failed attempt must never wipe the stored files.
+      return await sqlite3.installOpfsSAHPoolVfs({
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3["installOpfsSAHPoolVfs"]>[0]);
+    } catch (error) {
+      lastError = error;
+      await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_MS));
+    }
+  }
+  throw lastError;
+}
+
+function start(): Promise<{ sqlite3: Sqlite3; pool: Pool }> {
+  ready ??= (async () => {
+    const sqlite3 = await sqlite3InitModule();
+    return { sqlite3, pool: await installPool(sqlite3) };
+  })().catch((error: unknown) => {
+    ready = undefined;
+    throw error;
+  });
+  return ready;
+}
+
+class Connection {
+  private readonly statements = new Map<string, PreparedStatement>();
+
+  constructor(
+    private readonly sqlite3: Sqlite3,
+    readonly db: Database,
+  ) {}
+
+  private prepared(sql: string, params: readonly SqlValue[]): PreparedStatement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    statement.clearBindings();
+    if (params.length > 0) statement.bind(params as SqlValue[]);
+    return statement;
+  }
+
+  query(sql: string, params: readonly SqlValue[]): SqlRow[] {
+    const statement = this.prepared(sql, params);
+    try {
+      const rows: SqlRow[] = [];
+      while (statement.step()) rows.push(statement.get({}) as SqlRow);
+      return rows;
+    } finally {
+      statement.resetNoThrow();
+    }
+  }
+
+  run(sql: string, params: readonly SqlValue[]): RunResult {
+    const statement = this.prepared(sql, params);
+    try {
+      while (statement.step()) {
+        // a statement that returns rows is still run to its end
+      }
+    } finally {
+      statement.resetNoThrow();
+    }
+    return {
+      changes: Number(this.db.changes()),
+      lastInsertRowid: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db)),
+    };
+  }
+
+  transaction(statements: readonly { sql: string; params?: readonly SqlValue[] }[]): null {
+    this.db.exec("BEGIN EXCLUSIVE");
+    try {
+      for (const { sql, params = [] } of statements) this.db.exec({ sql, bind: params as SqlValue[] });
+      this.db.exec("COMMIT");
+    } catch (error) {
+      this.db.exec("ROLLBACK");
+      throw error;
+    }
+    return null;
+  }
+
+  close(): null {
+    for (const statement of this.statements.values()) statement.finalize();
+    this.statements.clear();
+    this.db.close();
+    return null;
+  }
+}
+
+const connections = new Map<number, Connection>();
+let nextConnection = 1;
+
+function connection(id: number): Connection {
+  const found = connections.get(id);
+  if (found === undefined) throw new Error("connection closed");
+  return found;
+}
+
+async function handle(request: WorkerRequest): Promise<WorkerResult> {
+  switch (request.op) {
+    case "open": {
+      const { sqlite3, pool } = await start();
+      const id = nextConnection++;
+      connections.set(id, new Connection(sqlite3, new pool.OpfsSAHPoolDb(request.path)));
+      return id;
+    }
+    case "query":
+      return connection(request.conn).query(request.sql, request.params);
+    case "run":
+      return connection(request.conn).run(request.sql, request.params);
+    case "transaction":
+      return connection(request.conn).transaction(request.statements);
+    case "close": {
+      const closing = connection(request.conn);
+      connections.delete(request.conn);
+      return closing.close();
+    }
+  }
+}
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+// Requests are handled strictly one after another, in the order they came.
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let answer: WorkerAnswer;
+    try {
+      answer = { id: request.id, ok: true, result: await handle(request) };
+    } catch (error) {
+      answer = { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    scope.postMessage(answer);
+  });
+};

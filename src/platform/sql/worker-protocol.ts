@@ -1,0 +1,19 @@
+import type { RunResult, SqlRow, SqlValue } from "./definitions";
+
+/** What the page asks the SQL worker; every request carries an id its answer repeats. */
+export type WorkerRequest =
+  | { id: number; op: "open"; path: string }
+  | { id: number; op: "query"; conn: number; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: "run"; conn: number; sql: string; params: readonly SqlValue[] }
+  | {
+      id: number;
+      op: "transaction";
+      conn: number;
+      statements: readonly { sql: string; params?: readonly SqlValue[] }[];
+    }
+  | { id: number; op: "close"; conn: number };
+
+export type WorkerResult = number | SqlRow[] | RunResult | null;
+
+export type WorkerAnswer =
+  { id: number; ok: true; result: WorkerResult } | { id: number; ok: false; error: string };

@@ -1,0 +1,55 @@
+import { createConnection, type Socket } from "node:net";
+import { LinkClosedError, type LinkConnection, type LinkEvents, type LinkTransport } from "./definitions";
+
+/** The link over Node's TCP sockets, for tests and tools. */
+export function createNodeTransport(host: string, port: number): LinkTransport {
+  return {
+    connect(events: LinkEvents): Promise<LinkConnection> {
+      return new Promise((resolve, reject) => {
+        const socket: Socket = createConnection({ host, port });
+        let open = false;
+        let closed = false;
+        socket.setNoDelay(true);
+        socket.on("connect", () => {
+          open = true;
+          resolve({
+            write(bytes) {
+              if (closed || socket.destroyed || socket.writableEnded) throw new LinkClosedError();
+              socket.write(bytes);
+            },
+            close() {
+              closed = true;
+              socket.destroy();
+            },
+          });
+        });
+        socket.on("data", (chunk: Buffer) => {
+          if (!closed) events.onData(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        });
+        socket.on("end", () => {
+          if (closed) return;
+          closed = true;
+          events.onEnd();
+          socket.destroy();
+        });
+        socket.on("error", (error) => {
+          if (!open) {
+            closed = true;
+            reject(error);
+            return;
+          }
+          if (closed) return;
+          closed = true;
+          events.onError(error);
+        });
+        socket.on("close", () => {
+          // A reset without "end" or "error" still ends the stream for the link.
+          if (open && !closed) {
+            closed = true;
+            events.onEnd();
+          }
+        });
+      });
+    },
+  } satisfies LinkTransport;
+}

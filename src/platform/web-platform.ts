@@ -1,0 +1,58 @@
+import { config } from "../config";
+import { createWebAlarm } from "./alarm/web";
+import { createWebAudio } from "./audio/web";
+import { createWebBackgroundLocator } from "./background-locator/web";
+import { createWebCredentialStore } from "./credentials/web";
+import { createWebDevice } from "./device/web";
+import { webDocuments } from "./documents/web";
+import { createWebIntents } from "./intents/web";
+import { createWebLocation } from "./location/web";
+import { createWebNamedPorts } from "./named-ports/web";
+import { createWebPower } from "./power/web";
+import { createWebPreferences } from "./preferences/web";
+import type { Platform } from "./registry";
+import { createWebSqlDriver } from "./sql/web";
+import { type DeviceRecorders, recordingDevices } from "./test-platform";
+import { createWebSocketTransport, gatewaySocketUrl } from "./transport/web";
+import { createWebTextToSpeech } from "./tts/web";
+
+declare global {
+  /**
+   * Set to true before the app's scripts run (Playwright's `page.addInitScript`) to run the
+   * app with recording speech, sound, alarms, links and power, so that a browser test can
+   * check what the app said, played and opened. Everything else stays the browser's own.
+   */
+  var __VIALTO_TEST_PLATFORM__: boolean | undefined;
+  /** The recorders of such a run, for the test to read with `page.evaluate`. */
+  var __vialtoTest: DeviceRecorders | undefined;
+}
+
+/**
+ * The platform of the browser build. With `__VIALTO_TEST_PLATFORM__` set, speech, sound,
+ * alarms, links and power are the recording ones and are exposed on `window.__vialtoTest`
+ * (e.g. `window.__vialtoTest.tts.spoken`, `.audio.played`, `.intents.opened`); location
+ * stays the browser's, which the test drives by granting and setting the position.
+ */
+export function createWebPlatform(): Platform {
+  const preferences = createWebPreferences();
+  const web: Platform = {
+    preferences,
+    documents: webDocuments,
+    location: createWebLocation(),
+    backgroundLocator: createWebBackgroundLocator(),
+    namedPorts: createWebNamedPorts(),
+    alarm: createWebAlarm(),
+    tts: createWebTextToSpeech(),
+    audio: createWebAudio(),
+    intents: createWebIntents(),
+    device: createWebDevice(preferences),
+    power: createWebPower(),
+    credentials: createWebCredentialStore(),
+    transport: createWebSocketTransport(gatewaySocketUrl(config.gatewayUrl, globalThis.location?.href)),
+    sql: createWebSqlDriver(),
+  };
+  if (globalThis.__VIALTO_TEST_PLATFORM__ !== true) return web;
+  const recorders = recordingDevices();
+  globalThis.__vialtoTest = recorders;
+  return { ...web, ...recorders };
+}
