@@ -37,7 +37,10 @@ CREATE TABLE IF NOT EXISTS trace (
 CREATE INDEX IF NOT EXISTS trace_cedula ON trace(cedula, id);
 `;
 
-export type NewService = Omit<ServiceRow, "id" | "estado" | "fecha" | "expires_at" | "closed_reason" | "created_at"> &
+export type NewService = Omit<
+  ServiceRow,
+  "id" | "estado" | "fecha" | "expires_at" | "closed_reason" | "created_at"
+> &
   Partial<Pick<ServiceRow, "estado" | "fecha" | "expires_at">>;
 
 /** Everything the central keeps, behind prepared statements with bound parameters. */
@@ -57,12 +60,15 @@ export class CentralDb {
       driver: p("SELECT * FROM drivers WHERE cedula = ?"),
       drivers: p("SELECT * FROM drivers ORDER BY cedula"),
       countDrivers: p("SELECT COUNT(*) AS n FROM drivers"),
-      insertDriver: p(`INSERT INTO drivers (cedula, nombre, clave_hash, bloqueado, saldo, aceptados, x_cobrar, lat, lng)
+      insertDriver:
+        p(`INSERT INTO drivers (cedula, nombre, clave_hash, bloqueado, saldo, aceptados, x_cobrar, lat, lng)
         VALUES (@cedula, @nombre, @clave_hash, @bloqueado, @saldo, @aceptados, @x_cobrar, @lat, @lng)`),
       setClave: p("UPDATE drivers SET clave_hash = ? WHERE cedula = ?"),
       setPosition: p("UPDATE drivers SET lat = ?, lng = ?, bearing = ?, pos_at = ? WHERE cedula = ?"),
       setAccount: p("UPDATE drivers SET saldo = ?, aceptados = ?, x_cobrar = ? WHERE cedula = ?"),
-      countCompleted: p("UPDATE drivers SET aceptados = aceptados + 1, x_cobrar = x_cobrar + 1 WHERE cedula = ?"),
+      countCompleted: p(
+        "UPDATE drivers SET aceptados = aceptados + 1, x_cobrar = x_cobrar + 1 WHERE cedula = ?",
+      ),
       vehicles: p("SELECT id, movil, placa, modelo, vigencia FROM vehicles WHERE cedula = ? ORDER BY id"),
       insertVehicle: p(`INSERT INTO vehicles (id, cedula, movil, placa, modelo, vigencia)
         VALUES (@id, @cedula, @movil, @placa, @modelo, @vigencia)`),
@@ -73,14 +79,18 @@ export class CentralDb {
         "SELECT * FROM services WHERE cedula = ? AND status IN ('asignado', 'en_sitio') ORDER BY id DESC LIMIT 1",
       ),
       services: p("SELECT * FROM services ORDER BY id DESC LIMIT ?"),
-      insertService: p(`INSERT INTO services (cedula, status, lat, lng, tipo, nombre, servicio, dir, barrio, descr,
+      insertService:
+        p(`INSERT INTO services (cedula, status, lat, lng, tipo, nombre, servicio, dir, barrio, descr,
         clave, tel, estado, fecha, empresa, timer, expires_at, created_at)
         VALUES (@cedula, @status, @lat, @lng, @tipo, @nombre, @servicio, @dir, @barrio, @descr,
         @clave, @tel, @estado, @fecha, @empresa, @timer, @expires_at, @created_at)`),
-      updateService: p(`UPDATE services SET cedula = @cedula, status = @status, estado = @estado, fecha = @fecha,
+      updateService:
+        p(`UPDATE services SET cedula = @cedula, status = @status, estado = @estado, fecha = @fecha,
         expires_at = @expires_at, closed_reason = @closed_reason WHERE id = @id`),
       insertMessage: p("INSERT INTO messages (cedula, tipo, text, servicio, sent_at) VALUES (?, ?, ?, ?, ?)"),
-      messageReceipt: p("UPDATE messages SET receipt_at = ? WHERE id = ? AND cedula = ? AND receipt_at IS NULL"),
+      messageReceipt: p(
+        "UPDATE messages SET receipt_at = ? WHERE id = ? AND cedula = ? AND receipt_at IS NULL",
+      ),
       message: p("SELECT * FROM messages WHERE id = ?"),
       insertChat: p(`INSERT OR IGNORE INTO chats (cedula, id, mensaje, origen, creacion, received_at)
         VALUES (?, ?, ?, ?, ?, ?)`),
@@ -143,7 +153,9 @@ export class CentralDb {
       }
       for (const r of seed.ranks) {
         const area: RankArea =
-          "polygon" in r ? { kind: "polygon", points: r.polygon } : { kind: "circle", center: r.center, radiusM: r.radiusM };
+          "polygon" in r
+            ? { kind: "polygon", points: r.polygon }
+            : { kind: "circle", center: r.center, radiusM: r.radiusM };
         this.s.insertRank.run(r.nombre, JSON.stringify(area));
       }
     })();
@@ -221,11 +233,23 @@ export class CentralDb {
     return this.s.message.get(id) as { id: number; cedula: string; receipt_at: number | null } | undefined;
   }
   /** True when the chat is new: the app resends a chat until confirmed, and we keep it once. */
-  insertChat(cedula: string, id: string, mensaje: string, origen: string, creacion: number | null, at: number): boolean {
+  insertChat(
+    cedula: string,
+    id: string,
+    mensaje: string,
+    origen: string,
+    creacion: number | null,
+    at: number,
+  ): boolean {
     return this.s.insertChat.run(cedula, id, mensaje, origen, creacion, at).changes > 0;
   }
   chats(cedula: string): { id: string; mensaje: string; origen: string; creacion: number | null }[] {
-    return this.s.chats.all(cedula) as { id: string; mensaje: string; origen: string; creacion: number | null }[];
+    return this.s.chats.all(cedula) as {
+      id: string;
+      mensaje: string;
+      origen: string;
+      creacion: number | null;
+    }[];
   }
   insertMark(cedula: string, cmd: string, at: number): number {
     return Number(this.s.insertMark.run(cedula, cmd, at).lastInsertRowid);
@@ -234,7 +258,9 @@ export class CentralDb {
     return this.s.markReceipt.run(at, mc, cedula).changes > 0;
   }
   mark(mc: number): { mc: number; cedula: string; cmd: string; umc_at: number | null } | undefined {
-    return this.s.mark.get(mc) as { mc: number; cedula: string; cmd: string; umc_at: number | null } | undefined;
+    return this.s.mark.get(mc) as
+      | { mc: number; cedula: string; cmd: string; umc_at: number | null }
+      | undefined;
   }
 
   /** One transaction for a whole batch keeps the trace cheap under load. */

@@ -6,8 +6,7 @@ export interface LatLng {
 }
 
 export type RankArea =
-  | { kind: "circle"; center: LatLng; radiusM: number }
-  | { kind: "polygon"; points: LatLng[] };
+  { kind: "circle"; center: LatLng; radiusM: number } | { kind: "polygon"; points: LatLng[] };
 
 const EARTH_RADIUS_M = 6_371_008.8;
 
@@ -33,7 +32,10 @@ export function insidePolygon(p: LatLng, points: LatLng[]): boolean {
   for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
     const a = points[i] as LatLng;
     const b = points[j] as LatLng;
-    if (a.lat > p.lat !== b.lat > p.lat && p.lng < ((b.lng - a.lng) * (p.lat - a.lat)) / (b.lat - a.lat) + a.lng) {
+    if (
+      a.lat > p.lat !== b.lat > p.lat &&
+      p.lng < ((b.lng - a.lng) * (p.lat - a.lat)) / (b.lat - a.lat) + a.lng
+    ) {
       inside = !inside;
     }
   }
@@ -51,7 +53,9 @@ export function offset(from: LatLng, metres: number, bearingDeg: number): LatLng
   const lat1 = rad(from.lat);
   const lng1 = rad(from.lng);
   const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(b));
-  const lng2 = lng1 + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
+  const lng2 =
+    lng1 +
+    Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
   return { lat: (lat2 * 180) / Math.PI, lng: (lng2 * 180) / Math.PI };
 }
 
@@ -65,7 +69,12 @@ export function areaRing(area: RankArea, steps = 32): LatLng[] {
 
 /** Reads a coordinate as the app stamps it (decimal text), tolerating a JSON number. */
 export function readCoordinate(value: unknown, limit: number): number | undefined {
-  const n = typeof value === "string" && value.trim() !== "" ? Number(value) : typeof value === "number" ? value : NaN;
+  const n =
+    typeof value === "string" && value.trim() !== ""
+      ? Number(value)
+      : typeof value === "number"
+        ? value
+        : NaN;
   return Number.isFinite(n) && Math.abs(n) <= limit ? n : undefined;
 }
 

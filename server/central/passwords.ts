@@ -21,8 +21,31 @@ export function verifyClave(clave: string, stored: string): Promise<boolean> {
   const salt = Buffer.from(parts[4] as string, "base64");
   const expected = Buffer.from(parts[5] as string, "base64");
   return new Promise((resolve) => {
-    scrypt(clave.normalize("NFC"), salt, expected.length, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) => {
-      resolve(!err && key.length === expected.length && timingSafeEqual(key, expected));
+    scrypt(
+      clave.normalize("NFC"),
+      salt,
+      expected.length,
+      { N, r, p, maxmem: 64 * 1024 * 1024 },
+      (err, key) => {
+        resolve(!err && key.length === expected.length && timingSafeEqual(key, expected));
+      },
+    );
+  });
+}
+
+/** The same as `hashClave`, off the main thread. */
+export function hashClaveAsync(
+  clave: string,
+  cost: { N: number; r: number; p: number } = DEFAULT_COST,
+): Promise<string> {
+  const salt = randomBytes(16);
+  return new Promise((resolve, reject) => {
+    scrypt(clave.normalize("NFC"), salt, KEY_LEN, { ...cost, maxmem: 64 * 1024 * 1024 }, (err, hash) => {
+      if (err) reject(err);
+      else
+        resolve(
+          ["scrypt", cost.N, cost.r, cost.p, salt.toString("base64"), hash.toString("base64")].join("$"),
+        );
     });
   });
 }

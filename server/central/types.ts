@@ -23,7 +23,8 @@ export interface DriverRow {
   pos_at: number | null;
 }
 
-export type ServiceStatus = "pendiente" | "ofrecido" | "oferta" | "asignado" | "en_sitio" | "cumplido" | "cancelado";
+export type ServiceStatus =
+  "pendiente" | "ofrecido" | "oferta" | "asignado" | "en_sitio" | "cumplido" | "cancelado";
 
 export interface ServiceRow {
   id: number;
