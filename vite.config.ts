@@ -1,6 +1,8 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
+const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
+
 export default defineConfig({
   plugins: [react()],
   // The app is served from any folder (a phone's WebView, a sub-path): keep addresses relative.
@@ -13,6 +15,13 @@ export default defineConfig({
     manifest: true,
     target: "es2022",
     chunkSizeWarningLimit: 1200,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules only define their element when asked to, but carry no
+        // side-effect flag; without this every component of the kit ships on the first screen.
+        moduleSideEffects: (id: string) => !ionicComponent.test(id),
+      },
+    },
   },
   worker: { format: "es" },
   optimizeDeps: {

@@ -16,7 +16,10 @@ interface ManifestChunk {
 const dist = join(process.cwd(), "dist");
 if (!process.argv.includes("--no-build")) await build({ logLevel: "warn" });
 
-const manifest = JSON.parse(readFileSync(join(dist, ".vite", "manifest.json"), "utf8")) as Record<string, ManifestChunk>;
+const manifest = JSON.parse(readFileSync(join(dist, ".vite", "manifest.json"), "utf8")) as Record<
+  string,
+  ManifestChunk
+>;
 const entry = Object.keys(manifest).find((key) => manifest[key]?.isEntry);
 if (entry === undefined) throw new Error("no entry chunk in the build manifest");
 
@@ -37,8 +40,12 @@ for (const key of initial) {
   const gz = gzipSync(bytes, { level: 9 }).length;
   raw += bytes.length;
   gzipped += gz;
-  rows.push(`  ${file.padEnd(44)} ${(bytes.length / 1024).toFixed(1).padStart(8)} KB  ${(gz / 1024).toFixed(1).padStart(7)} KB gz`);
+  rows.push(
+    `  ${file.padEnd(44)} ${(bytes.length / 1024).toFixed(1).padStart(8)} KB  ${(gz / 1024).toFixed(1).padStart(7)} KB gz`,
+  );
 }
 console.log("Login route, initial JavaScript:");
 console.log(rows.join("\n"));
-console.log(`  total: ${(raw / 1024).toFixed(1)} KB, ${(gzipped / 1024).toFixed(1)} KB gzipped (goal: at most 180 KB)`);
+console.log(
+  `  total: ${(raw / 1024).toFixed(1)} KB, ${(gzipped / 1024).toFixed(1)} KB gzipped (goal: at most 180 KB)`,
+);
