@@ -94,7 +94,11 @@ class Connection {
       for (const { sql, params = [] } of statements) this.db.exec({ sql, bind: params as SqlValue[] });
       this.db.exec("COMMIT");
     } catch (error) {
-      this.db.exec("ROLLBACK");
+      try {
+        this.db.exec("ROLLBACK");
+      } catch {
+        // SQLite may have rolled back already; the statement's own error is the one to report.
+      }
       throw error;
     }
     return null;

@@ -1,0 +1,135 @@
+import { PendingCommandModel } from "../../src/models/db/pending-command-model";
+import { ServiceModel } from "../../src/models/db/service-model";
+import type { DBProvider } from "../../src/store/db-provider";
+
+/** The figures printed for one platform. */
+export interface StoreFigures {
+  insertPendingCommandPerSecond: number;
+  /** 10,000 rows, all due (the link was down): the lowest due id is found at once. */
+  selectSendingAllDue: Timing;
+  /** 10,000 rows, none due (all sent less than 5 s ago): the usual state between two resends. */
+  selectSendingNoneDue: Timing;
+  /** 10,000 rows, one due: the one with the highest id. */
+  selectSendingOneDue: Timing;
+  selectAll5000: Timing;
+}
+
+export interface Timing {
+  medianMs: number;
+  p95Ms: number;
+}
+
+const PENDING_ROWS = 10_000;
+const HISTORY_ROWS = 5_000;
+const SENDING_CALLS = 400;
+const SELECT_ALL_RUNS = 20;
+
+function timing(samples: number[]): Timing {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
+  return { medianMs: at(0.5), p95Ms: at(0.95) };
+}
+
+/** A service-acceptance message of the size the link really stores. */
+function acceptance(i: number): string {
+  return JSON.stringify({
+    cmd: "08",
+    id: String(100_000 + i),
+    idServicio: String(5_000_000 + i),
+    estado: "aceptado",
+    latitud: "4.6097100",
+    longitud: "-74.0817500",
+    created_at: "2026-01-01 10:00:00",
+  });
+}
+
+/** Runs the store's benchmark on an empty store whose clock is `clock.now`. */
+export async function measureStore(db: DBProvider, clock: { now: number }): Promise<StoreFigures> {
+  const t0 = 1_800_000_000_000;
+  clock.now = t0;
+
+  const insertStart = performance.now();
+  for (let i = 0; i < PENDING_ROWS; i++) {
+    await db.insertPendingCommand(new PendingCommandModel({ cmd: "08", text: acceptance(i) }));
+  }
+  const insertPendingCommandPerSecond = PENDING_ROWS / ((performance.now() - insertStart) / 1000);
+
+  const due: number[] = [];
+  clock.now = t0 + 60_000;
+  for (let i = 0; i < SENDING_CALLS; i++) {
+    const start = performance.now();
+    const found = await db.selectSending();
+    due.push(performance.now() - start);
+    if (found === undefined) throw new Error("a due row was not found");
+    await db.whenIdle();
+  }
+
+  const none: number[] = [];
+  clock.now = t0 - 1;
+  for (let i = 0; i < SENDING_CALLS; i++) {
+    const start = performance.now();
+    const found = await db.selectSending();
+    none.push(performance.now() - start);
+    if (found !== undefined) throw new Error("a row was due too early");
+  }
+
+  // One row falls due at a time: the one whose id sorts last.
+  const one: number[] = [];
+  const connection = await db.database;
+  for (let i = 0; i < SENDING_CALLS; i++) {
+    await connection.run(
+      "UPDATE pending_command SET date = ? WHERE id = (SELECT max(id) FROM pending_command)",
+      [clock.now - 5000],
+    );
+    const start = performance.now();
+    const found = await db.selectSending();
+    one.push(performance.now() - start);
+    if (found === undefined) throw new Error("the due row was not found");
+    await db.whenIdle();
+  }
+
+  const inserts: Promise<number>[] = [];
+  for (let i = 0; i < HISTORY_ROWS; i++) {
+    inserts.push(
+      db.insert(
+        new ServiceModel({
+          id: i + 1,
+          nombre: `Pasajero ${i}`,
+          clave: "azul",
+          estado: 4,
+          origen: `Calle ${i % 200} # ${i % 90}-${i % 70}`,
+          estadoNombre: "Cumplido",
+          recogida: "2026-01-01 10:00:00",
+        }),
+      ),
+    );
+  }
+  await Promise.all(inserts);
+  const all: number[] = [];
+  for (let i = 0; i < SELECT_ALL_RUNS; i++) {
+    const start = performance.now();
+    const rows = await db.selectAll();
+    all.push(performance.now() - start);
+    if (rows.length !== HISTORY_ROWS) throw new Error(`selectAll gave ${rows.length} rows`);
+  }
+
+  return {
+    insertPendingCommandPerSecond,
+    selectSendingAllDue: timing(due),
+    selectSendingNoneDue: timing(none),
+    selectSendingOneDue: timing(one),
+    selectAll5000: timing(all),
+  };
+}
+
+/** The figures as printed lines. */
+export function formatFigures(where: string, figures: StoreFigures): string[] {
+  const ms = (t: Timing) => `median ${t.medianMs.toFixed(3)} ms, p95 ${t.p95Ms.toFixed(3)} ms`;
+  return [
+    `${where}: insertPendingCommand ${Math.round(figures.insertPendingCommandPerSecond)} rows/s (each awaited)`,
+    `${where}: selectSending, 10000 rows all due: ${ms(figures.selectSendingAllDue)}`,
+    `${where}: selectSending, 10000 rows none due: ${ms(figures.selectSendingNoneDue)}`,
+    `${where}: selectSending, 10000 rows one due: ${ms(figures.selectSendingOneDue)}`,
+    `${where}: selectAll, 5000 history rows: ${ms(figures.selectAll5000)}`,
+  ];
+}

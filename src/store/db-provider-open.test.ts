@@ -1,0 +1,199 @@
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { setLogSink } from "../log/logger";
+import { ServiceModel } from "../models/db/service-model";
+import { createTestCredentialStore } from "../platform/credentials/test";
+import { createNodeDocuments } from "../platform/documents/node";
+import { createTempDocuments } from "../platform/documents/test";
+import type { SqlDriver } from "../platform/sql/definitions";
+import { createNodeSqlDriver } from "../platform/sql/node";
+import { DBProvider } from "./db-provider";
+import { createTestStore, type TestStore } from "./test-store";
+
+// Written out here, not imported: the file format is what is under test.
+const EXPECTED_TABLES = [
+  [
+    "pending_command",
+    "CREATE TABLE pending_command (id        TEXT PRIMARY KEY,cmd       TEXT,status    TEXT,date      INTEGER,date_orig INTEGER,text      TEXT)",
+  ],
+  [
+    "services",
+    "CREATE TABLE services (id           INTEGER PRIMARY KEY,nombre       TEXT,clave        TEXT,tiempo       TEXT,estado       INTEGER,origen       TEXT,estadoNombre TEXT,creacion     TEXT,recogida     TEXT)",
+  ],
+  [
+    "chat",
+    "CREATE TABLE chat (id          TEXT PRIMARY KEY,creacion    INTEGER,pgsql       TEXT,mensaje     TEXT,origen      TEXT,origen_id   TEXT,me          INTEGER,cmd         TEXT)",
+  ],
+];
+
+const DIRECCIONES_COLUMNS = [
+  ["id", "TEXT", 1],
+  ["direccion", "TEXT", 0],
+  ["creacion", "INTEGER", 0],
+  ["solicitud", "INTEGER", 0],
+  ["tipo", "TEXT", 0],
+  ["latitud", "TEXT", 0],
+  ["longitud", "TEXT", 0],
+  ["description", "TEXT", 0],
+];
+
+function countingDriver(): { driver: SqlDriver; opens: string[]; transactions: number[] } {
+  const inner = createNodeSqlDriver();
+  const opens: string[] = [];
+  const transactions: number[] = [];
+  const driver: SqlDriver = {
+    async open(path) {
+      opens.push(path);
+      const connection = await inner.open(path);
+      const transaction = connection.transaction.bind(connection);
+      connection.transaction = (statements) => {
+        transactions.push(statements.length);
+        return transaction(statements);
+      };
+      return connection;
+    },
+  };
+  return { driver, opens, transactions };
+}
+
+let store: TestStore | undefined;
+afterEach(() => {
+  setLogSink();
+  store?.remove();
+  store = undefined;
+});
+
+describe("opening the database file", () => {
+  it("creates ov_driver1.db with the four tables in order, byte-exact, and user_version 1", async () => {
+    store = createTestStore();
+    expect(await store.db.selectAll()).toEqual([]);
+
+    const file = new Database(store.file, { readonly: true });
+    const tables = file
+      .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid")
+      .all();
+    expect(tables.slice(0, 3)).toEqual(EXPECTED_TABLES.map(([name, sql]) => ({ name, sql })));
+    expect(tables.map((t) => (t as { name: string }).name)).toEqual([
+      "pending_command",
+      "services",
+      "chat",
+      "direcciones",
+    ]);
+    const columns = file
+      .prepare("SELECT name, type, pk FROM pragma_table_info('direcciones') ORDER BY cid")
+      .all();
+    expect(columns).toEqual(DIRECCIONES_COLUMNS.map(([name, type, pk]) => ({ name, type, pk })));
+    expect(file.pragma("user_version", { simple: true })).toBe(1);
+    // Besides the tables, only the outbox's look-up index (and SQLite's own key indexes).
+    const others = file
+      .prepare("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type <> 'table'")
+      .all();
+    expect(others.filter((o) => (o as { sql: string | null }).sql !== null)).toEqual([
+      {
+        type: "index",
+        name: "pending_command_due",
+        tbl_name: "pending_command",
+        sql: "CREATE INDEX pending_command_due ON pending_command (date + 5000)",
+      },
+    ]);
+    file.close();
+  });
+
+  it("opens an existing file on the next start without creating anything, and keeps its rows", async () => {
+    store = createTestStore();
+    await store.db.insert(new ServiceModel({ id: 7, nombre: "Ana", estado: 4 }));
+    const counted = countingDriver();
+    const again = store.reopen();
+    const next = new DBProvider({
+      driver: counted.driver,
+      documents: createNodeDocuments(store.dir),
+      credentials: createTestCredentialStore(),
+    });
+    expect((await again.selectAll()).map((s) => s.id)).toEqual([7]);
+    expect((await next.selectAll()).map((s) => s.nombre)).toEqual(["Ana"]);
+    expect(counted.transactions).toEqual([]);
+  });
+
+  it("shares one opening among operations issued before the file is open", async () => {
+    const counted = countingDriver();
+    store = createTestStore({ driver: counted.driver });
+    const [rowid, list, chats, database] = await Promise.all([
+      store.db.insert(new ServiceModel({ id: 3 })),
+      store.db.selectAll(),
+      store.db.selectAllChat("Central"),
+      store.db.database,
+    ]);
+    expect(rowid).toBe(3);
+    expect(list.map((s) => s.id)).toEqual([3]);
+    expect(chats).toEqual([]);
+    expect(counted.opens).toEqual([join(store.dir, "ov_driver1.db")]);
+    expect(counted.transactions).toHaveLength(1);
+    expect(await store.db.database).toBe(database);
+  });
+
+  it("stays closed after a failed opening and opens on a later operation once the cause is gone", async () => {
+    const base = createTempDocuments();
+    const dir = join(base.dir, "documents");
+    writeFileSync(dir, "not a folder");
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    const db = new DBProvider({
+      driver: createNodeSqlDriver(),
+      documents: createNodeDocuments(dir),
+      credentials: createTestCredentialStore(),
+    });
+    try {
+      await expect(db.selectAll()).rejects.toThrow();
+      await expect(db.database).rejects.toThrow();
+      // Caught operations print one line and deliver 0.
+      expect(await db.insert(new ServiceModel({ id: 1 }))).toBe(0);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^DBProvider\.insert: \S/);
+      expect(lines[0]).not.toContain("\n");
+
+      rmSync(dir);
+      mkdirSync(dir);
+      expect(await db.insert(new ServiceModel({ id: 1 }))).toBe(1);
+      expect((await db.selectAll()).map((s) => s.id)).toEqual([1]);
+    } finally {
+      base.remove();
+    }
+  });
+
+  it("fails when the documents directory cannot be had, and retries on the next request", async () => {
+    const inner = createTempDocuments();
+    const path = vi
+      .fn()
+      .mockRejectedValueOnce(new Error("sin carpeta"))
+      .mockImplementation(() => inner.path());
+    const db = new DBProvider({
+      driver: createNodeSqlDriver(),
+      documents: { separator: "/", path },
+      credentials: createTestCredentialStore(),
+    });
+    try {
+      await expect(db.selectAllDireccion("favorita")).rejects.toThrow("sin carpeta");
+      expect(await db.selectAllDireccion("favorita")).toEqual([]);
+      expect(path).toHaveBeenCalledTimes(2);
+    } finally {
+      inner.remove();
+    }
+  });
+
+  it("leaves nothing of a creation that fails half-way, and the opening fails", async () => {
+    store = createTestStore();
+    // A new file (user_version 0) that already holds a table named like the third one.
+    const file = new Database(store.file);
+    file.exec("CREATE TABLE chat (x TEXT)");
+    file.close();
+
+    await expect(store.db.selectAll()).rejects.toThrow(/chat/);
+    const check = new Database(store.file, { readonly: true });
+    const names = check.prepare("SELECT name FROM sqlite_master").pluck().all();
+    expect(names).toEqual(["chat"]);
+    expect(check.pragma("user_version", { simple: true })).toBe(0);
+    check.close();
+  });
+});

@@ -1,0 +1,47 @@
+import type { CredentialStore } from "../platform/credentials/definitions";
+
+/** Code of the password change, the one message that carries a new password. */
+const PASSWORD_CHANGE = "36";
+
+/**
+ * Marks a text kept sealed. A message text is a JSON object and starts with "{", so the
+ * marker can never be mistaken for one.
+ */
+const SEALED = "sealed:";
+
+/** Whether the message text is a password change (its `cmd` column is empty; the code is in the JSON). */
+export function isPasswordChange(text: string): boolean {
+  if (!text.includes(PASSWORD_CHANGE)) return false;
+  try {
+    const message: unknown = JSON.parse(text);
+    return (
+      typeof message === "object" &&
+      message !== null &&
+      (message as Record<string, unknown>).cmd === PASSWORD_CHANGE
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** The text as it goes into the file: password changes sealed, everything else as it is. */
+export async function sealForStorage(
+  credentials: CredentialStore,
+  text: string | null,
+): Promise<string | null> {
+  if (text === null || !isPasswordChange(text)) return text;
+  return SEALED + (await credentials.encrypt(text));
+}
+
+/** The text as it was given to the store. */
+export async function unsealFromStorage(
+  credentials: CredentialStore,
+  stored: string | null,
+): Promise<string | null> {
+  if (stored === null || !stored.startsWith(SEALED)) return stored;
+  return credentials.decrypt(stored.slice(SEALED.length));
+}
+
+export function isSealed(stored: string | null): boolean {
+  return stored?.startsWith(SEALED) === true;
+}
