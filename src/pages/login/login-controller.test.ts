@@ -1,0 +1,361 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setLogSink } from "../../log/logger";
+import type { PermissionStatus } from "../../platform/location/definitions";
+import { TestPreferences } from "../../platform/preferences/test";
+import { MyProvider } from "../../providers/my-provider";
+import { SocketProvider } from "../../providers/socket-provider";
+import type { DialogRequest, RouteName, Ui } from "../../workflow/ui-port";
+import { type LoginDeps, type LoginLink, LoginController } from "./login-controller";
+import { LoginForm } from "./login-form";
+
+/** A central's answer as the link hands it on: one trimmed line. */
+const answer = (msj: string, moviles: { id: string; placa: string; movil: string }[] = []) =>
+  JSON.stringify({ cmd: "19", msj, moviles, servicio: {} });
+
+const ONE = [{ id: "501", placa: "VCX123", movil: "101" }];
+const SEVERAL = [
+  { id: "502", placa: "VCY456", movil: "102" },
+  { id: "503", placa: "WDA789", movil: "103" },
+];
+
+class RecordingUi implements Ui {
+  readonly routes: RouteName[] = [];
+  readonly dialogs: DialogRequest[] = [];
+  dialog(request: DialogRequest): void {
+    this.dialogs.push(request);
+  }
+  replaceRoute(route: RouteName): void {
+    this.routes.push(route);
+  }
+}
+
+/** Stands for the link: each connect may be answered with a line, as the central would. */
+class ScriptedLink implements LoginLink {
+  readonly sent: Record<string, unknown>[] = [];
+  opens = true;
+  reply: string | undefined;
+  constructor(
+    private readonly myProvider: MyProvider,
+    private readonly socketProvider: SocketProvider,
+  ) {}
+  async connect(_context: Ui, connectListener: (connected: boolean) => void): Promise<boolean> {
+    connectListener(this.opens);
+    if (!this.opens) return false;
+    const request = this.myProvider.loginModelRequest.toJson();
+    this.sent.push(request);
+    const reply = this.reply;
+    if (reply !== undefined) setTimeout(() => (this.socketProvider.messageReceived = reply), 0);
+    return true;
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+interface Rig {
+  controller: LoginController;
+  form: LoginForm;
+  myProvider: MyProvider;
+  socketProvider: SocketProvider;
+  ui: RecordingUi;
+  link: ScriptedLink;
+  preferences: TestPreferences;
+  lines: string[];
+  permission: { status: PermissionStatus; overlayChecks: number };
+  browser: { opens: boolean | Error; urls: string[] };
+}
+
+function rig(): Rig {
+  const lines: string[] = [];
+  setLogSink((line) => lines.push(line));
+  const myProvider = new MyProvider();
+  const socketProvider = new SocketProvider();
+  const form = new LoginForm();
+  const ui = new RecordingUi();
+  const link = new ScriptedLink(myProvider, socketProvider);
+  const preferences = new TestPreferences();
+  const permission = { status: "granted" as PermissionStatus, overlayChecks: 0 };
+  const browser = { opens: true as boolean | Error, urls: [] as string[] };
+  const device: LoginDeps["device"] = {
+    preferences,
+    device: {
+      osVersion: async () => "Linux x86_64",
+      sdkLevel: async () => 0,
+      deviceId: async () => "5d0c8a4e-1f7b-4c2e-9a41-0b6f3e2d7c19",
+      appVersion: async () => "1.0.0",
+    },
+    location: {
+      checkPermission: async () => permission.status,
+    } as LoginDeps["device"]["location"],
+    power: {
+      checkOverlayPermission: async () => {
+        permission.overlayChecks++;
+        return true;
+      },
+    } as LoginDeps["device"]["power"],
+    intents: {
+      openBrowser: async (url: string) => {
+        browser.urls.push(url);
+        if (browser.opens instanceof Error) throw browser.opens;
+        return browser.opens;
+      },
+    } as LoginDeps["device"]["intents"],
+  };
+  const controller = new LoginController({
+    form,
+    myProvider,
+    socketProvider,
+    ui,
+    link: () => link,
+    device,
+    company: "62",
+    privacyUrl: "https://maker.example/privacidad",
+  });
+  return { controller, form, myProvider, socketProvider, ui, link, preferences, lines, permission, browser };
+}
+
+let r: Rig;
+beforeEach(() => {
+  r = rig();
+});
+afterEach(() => setLogSink());
+
+describe("start of the login screen", () => {
+  it.each([
+    {
+      name: "first run: defaults, empty cédula, no focus",
+      stored: {},
+      expected: { cedula: "", guitarra: false, grupales: true, normales: true, direccion: true, map: true },
+      focusClave: false,
+    },
+    {
+      name: "a later run: every stored choice comes back and the clave gets the focus",
+      stored: {
+        cedula: "1001",
+        guitarra: true,
+        diga_grupales: false,
+        diga_normales: false,
+        diga_direccion: false,
+        map: false,
+      },
+      expected: {
+        cedula: "1001",
+        guitarra: true,
+        grupales: false,
+        normales: false,
+        direccion: false,
+        map: false,
+      },
+      focusClave: true,
+    },
+  ])("$name", async ({ stored, expected, focusClave }) => {
+    r.preferences.seed(stored);
+    const result = await r.controller.start();
+    const p = r.myProvider;
+    expect({
+      cedula: r.form.cedula,
+      guitarra: p.guitarra,
+      grupales: p.grupales,
+      normales: p.normales,
+      direccion: p.direccion,
+      map: p.showMap,
+    }).toEqual(expected);
+    expect(r.form.acceptMap).toBe(expected.map);
+    expect(result.focusClave).toBe(focusClave);
+    expect(r.lines).toEqual([
+      "Setting guitarra",
+      "Setting grupales",
+      "Setting normales",
+      "Setting direccion",
+      "Setting showMap",
+    ]);
+  });
+
+  it("leaves the focus alone when a vehicle list is already known", async () => {
+    r.preferences.seed({ cedula: "1002" });
+    r.controller.onDraw();
+    r.socketProvider.messageReceived = answer("", SEVERAL);
+    expect((await r.controller.start()).focusClave).toBe(false);
+  });
+
+  it.each<[PermissionStatus, string, RouteName[], number]>([
+    ["denied", "no", ["location"], 0],
+    ["notDetermined", "no", ["location"], 0],
+    ["restricted", "no", ["location"], 0],
+    ["granted", "no", [], 1],
+    // Sent here again after a login accepted in this run: nothing would move the driver on.
+    ["granted", "si", ["map"], 1],
+  ])("permission %s with iniciado %s goes to %j", async (status, iniciado, routes, overlayChecks) => {
+    r.permission.status = status;
+    r.myProvider.loginModelRequest.iniciado = iniciado;
+    await r.controller.start();
+    expect(r.ui.routes).toEqual(routes);
+    expect(r.permission.overlayChecks).toBe(overlayChecks);
+  });
+});
+
+describe("_login", () => {
+  beforeEach(() => {
+    r.form.cedula = "1001";
+    r.form.clave = " 12 34 ";
+  });
+
+  it("sends the fields and the device's own data in the login's key order, clave as typed", async () => {
+    r.myProvider.showMap = false;
+    await r.controller.submit();
+    expect(r.link.sent).toHaveLength(1);
+    const sent = r.link.sent[0] as Record<string, unknown>;
+    expect(Object.keys(sent)).toEqual([
+      "company",
+      "vehiculo",
+      "os",
+      "os_version",
+      "app_version",
+      "clave",
+      "imei",
+      "iniciado",
+      "cedula",
+      "cmd",
+      "tipo",
+      "validaImei",
+      "disponible",
+      "sdk",
+    ]);
+    expect(sent).toMatchObject({
+      company: "62",
+      vehiculo: "0",
+      os: "android",
+      os_version: "Linux x86_64",
+      app_version: "1.0.0",
+      clave: " 12 34 ",
+      imei: "5d0c8a4e-1f7b-4c2e-9a41-0b6f3e2d7c19",
+      iniciado: "no",
+      cedula: "1001",
+      cmd: "19",
+      tipo: "driver",
+      sdk: "0",
+    });
+    await settle();
+    expect(r.preferences.snapshot()).toEqual({ cedula: "1001", map: false });
+    expect(r.lines).toContain("_login");
+    expect(r.lines).toContain("login_page****connectListener()");
+    expect(r.lines).toContain("login_page****Status: Connected");
+    expect(r.lines.join("\n")).not.toContain("12 34");
+  });
+
+  it.each([
+    { name: "no cédula", cedula: "", clave: "1234", terms: true },
+    { name: "no clave", cedula: "1001", clave: "", terms: true },
+    { name: "terms not accepted", cedula: "1001", clave: "1234", terms: false },
+  ])("does nothing with $name", async ({ cedula, clave, terms }) => {
+    r.form.cedula = cedula;
+    r.form.clave = clave;
+    r.form.acceptTerms = terms;
+    expect(r.form.canLogin).toBe(false);
+    await r.controller.submit();
+    expect(r.link.sent).toEqual([]);
+  });
+
+  it("a failed connection prints its status and leaves the form ready for another try", async () => {
+    r.link.opens = false;
+    await r.controller.submit();
+    expect(r.lines).toContain("login_page****Status: Failed to Connect");
+    expect(r.socketProvider.hasListeners).toBe(false);
+    expect(r.form.clave).toBe(" 12 34 ");
+    expect(r.form.canLogin).toBe(true);
+  });
+
+  it.each([
+    { name: "a refusal empties the clave", reply: answer("Clave errada"), clave: "" },
+    { name: "an acceptance keeps it", reply: answer("", ONE), clave: " 12 34 " },
+    // The link shows the refusal even when the rest of the line cannot be read.
+    { name: "an unreadable refusal empties it too", reply: '{"cmd":"19","msj":"Bloqueado"}', clave: "" },
+  ])("the one-shot answer listener: $name", async ({ reply, clave }) => {
+    r.link.reply = reply;
+    await r.controller.submit();
+    await settle();
+    expect(r.form.clave).toBe(clave);
+    expect(r.socketProvider.hasListeners).toBe(false);
+    expect(r.lines.some((line) => line.startsWith("socket loginPage listener*****  {"))).toBe(true);
+    // Later lines are not its business.
+    r.form.clave = "9";
+    r.socketProvider.messageReceived = answer("Otra razón");
+    expect(r.form.clave).toBe("9");
+  });
+
+  it("stores the answer it reads and masks the clave of an echoed line", async () => {
+    r.link.reply = JSON.stringify({ cmd: "19", msj: "", moviles: ONE, servicio: {}, clave: "777" });
+    await r.controller.submit();
+    await settle();
+    expect(r.myProvider.loginModelResponse.moviles.map((m) => m.id)).toEqual(["501"]);
+    expect(r.lines).toContain("Setting LoginModelResponse");
+    expect(r.lines.join("\n")).not.toContain("777");
+  });
+});
+
+describe("vehicle choice", () => {
+  it("is subscribed once per run however often the screen is drawn", () => {
+    r.controller.onDraw();
+    r.controller.onDraw();
+    r.socketProvider.messageReceived = answer("", SEVERAL);
+    expect(r.lines.filter((line) => line === "Setting LoginModelResponse")).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      name: "several vehicles raise the sheet in the answer's order",
+      moviles: SEVERAL,
+      sheet: ["502", "503"],
+    },
+    { name: "one vehicle does not", moviles: ONE, sheet: [] },
+    { name: "none does not", moviles: [], sheet: [] },
+  ])("$name", ({ moviles, sheet }) => {
+    r.controller.onDraw();
+    r.socketProvider.messageReceived = answer("", moviles);
+    expect(r.form.vehicles.map((m) => m.id)).toEqual(sheet);
+  });
+
+  it("ignores lines other than the login answer", () => {
+    r.controller.onDraw();
+    r.socketProvider.messageReceived = JSON.stringify({ cmd: "18", pista: "", moviles: SEVERAL });
+    expect(r.form.vehicles).toEqual([]);
+    expect(r.lines).toEqual([]);
+  });
+
+  it("choosing a vehicle logs in again with its id and keeps the sheet up", async () => {
+    r.controller.onDraw();
+    r.form.cedula = "1002";
+    r.form.clave = "1234";
+    r.link.reply = answer("", SEVERAL);
+    await r.controller.submit();
+    await settle();
+    expect(r.form.vehicles).toHaveLength(2);
+
+    r.link.reply = answer("", [SEVERAL[1] as (typeof SEVERAL)[number]]);
+    await r.controller.chooseVehicle(r.form.vehicles[1]!);
+    await settle();
+    expect(r.lines).toContain("escogió el vehículo: 503");
+    expect(r.link.sent.map((m) => m.vehiculo)).toEqual(["0", "503"]);
+    expect(r.form.vehicles).toHaveLength(2);
+  });
+});
+
+describe("privacy-policy links", () => {
+  it.each([
+    { name: "opened", opens: true as boolean | Error, printed: [] as string[] },
+    {
+      name: "refused by the device",
+      opens: false,
+      printed: ["Could not launch https://maker.example/privacidad"],
+    },
+    {
+      name: "failing",
+      opens: new Error("no browser"),
+      printed: ["Could not launch https://maker.example/privacidad"],
+    },
+  ])("$name", async ({ opens, printed }) => {
+    r.browser.opens = opens;
+    await r.controller.openPrivacyPolicy();
+    expect(r.browser.urls).toEqual(["https://maker.example/privacidad"]);
+    expect(r.lines).toEqual(printed);
+  });
+});

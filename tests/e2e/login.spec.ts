@@ -1,0 +1,290 @@
+import { readFileSync } from "node:fs";
+import type { Page } from "@playwright/test";
+import { REFUSALS } from "../../server/central/protocol";
+import { config } from "../../src/config";
+import { expect, openApp, type Stack, test } from "./support/stack";
+
+const appVersion = (JSON.parse(readFileSync("package.json", "utf8")) as { version: string }).version;
+
+const CALI = { latitude: 3.4516, longitude: -76.532 };
+
+const LOGIN_KEYS = [
+  "company",
+  "vehiculo",
+  "os",
+  "os_version",
+  "app_version",
+  "clave",
+  "imei",
+  "iniciado",
+  "cedula",
+  "cmd",
+  "tipo",
+  "validaImei",
+  "disponible",
+  "sdk",
+  "millis",
+  "date_gps",
+  "lat",
+  "lng",
+  "bearing",
+];
+
+const cedulaField = (page: Page) => page.getByRole("textbox", { name: "Cédula" });
+const claveField = (page: Page) => page.getByRole("textbox", { name: "Clave" });
+const loginButton = (page: Page) => page.getByRole("button", { name: "Iniciar Sesión" });
+const termsBox = (page: Page) => page.locator(".login-row ion-checkbox").first();
+const mapBox = (page: Page) => page.locator("ion-checkbox", { hasText: "Ingresar con Mapa" });
+const loginTitle = (page: Page) => page.getByText("Inicio de Sesión");
+const locationTitle = (page: Page) => page.getByText("Uso de ubicación en Segundo Plano", { exact: true });
+
+/** The app with the location permission given, on the login screen. */
+async function openWithLocation(page: Page, stack: Stack): Promise<void> {
+  await page.context().grantPermissions(["geolocation"]);
+  await page.context().setGeolocation(CALI);
+  await openApp(page, stack);
+  await expect(loginTitle(page)).toBeVisible();
+}
+
+async function logIn(page: Page, cedula: string, clave: string): Promise<void> {
+  await cedulaField(page).fill(cedula);
+  await claveField(page).fill(clave);
+  await loginButton(page).click();
+}
+
+/** Login lines the central received from this driver after `after`, decoded. */
+async function loginsReceived(
+  stack: Stack,
+  cedula: string,
+  after: number,
+): Promise<Record<string, unknown>[]> {
+  const lines = await stack.control.trace(cedula, { after, limit: 5000 });
+  return lines
+    .filter((line) => line.dir === "in")
+    .map((line) => JSON.parse(line.line) as Record<string, unknown>)
+    .filter((msg) => msg.cmd === "19");
+}
+
+/** The main screen has replaced the login screen, and it is not the permission screen. */
+async function expectMainScreen(page: Page): Promise<void> {
+  await expect(loginTitle(page)).toHaveCount(0);
+  await expect(locationTitle(page)).toHaveCount(0);
+}
+
+test.describe("login screen", () => {
+  test("looks as drawn, with the button off until both fields are filled and the terms accepted", async ({
+    page,
+    stack,
+    consoleErrors,
+  }) => {
+    await openWithLocation(page, stack);
+    await expect(page.locator("img.login-logo")).toHaveCSS("height", "120px");
+    await expect(page.getByText("Ingresar con Mapa (consumo adicional de datos)")).toBeVisible();
+    await expect(page.locator(".login-row-text").first()).toHaveText(
+      "Acepto los Términos de Uso y Política de Privacidad",
+    );
+    await expect(claveField(page)).toHaveAttribute("type", "password");
+    await expect(claveField(page)).toHaveAttribute("inputmode", "numeric");
+    await expect(cedulaField(page)).toHaveAttribute("inputmode", "numeric");
+    const card = await page.locator(".login-card").boundingBox();
+    expect(Math.round(card?.width ?? 0)).toBe(Math.round(360 * 0.85));
+
+    // The terms box starts ticked; the fields decide.
+    await expect(termsBox(page)).toHaveAttribute("aria-checked", "true");
+    await expect(loginButton(page)).toBeDisabled();
+    await cedulaField(page).fill("1001");
+    await expect(loginButton(page)).toBeDisabled();
+    await claveField(page).fill("1234");
+    await expect(loginButton(page)).toBeEnabled();
+    await page.screenshot({ path: "docs/screens/login.png", animations: "disabled" });
+    await termsBox(page).click();
+    await expect(loginButton(page)).toBeDisabled();
+    await termsBox(page).click();
+    await expect(loginButton(page)).toBeEnabled();
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test("the clave takes a paste but gives nothing to copy or cut", async ({ page, stack }) => {
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    await openWithLocation(page, stack);
+    await page.evaluate(() => navigator.clipboard.writeText("4321"));
+    await claveField(page).focus();
+    await page.keyboard.press("ControlOrMeta+V");
+    await expect(claveField(page)).toHaveValue("4321");
+    const refused = await claveField(page).evaluate((input) =>
+      ["copy", "cut"].map((type) => {
+        const event = new Event(type, { bubbles: true, cancelable: true });
+        input.dispatchEvent(event);
+        return event.defaultPrevented;
+      }),
+    );
+    expect(refused).toEqual([true, true]);
+  });
+
+  for (const [name, cedula, clave, msj] of [
+    ["a wrong clave", "1001", "0000", REFUSALS.wrongClave],
+    ["an unknown cédula", "9999", "1234", REFUSALS.unknown],
+    ["a blocked driver", "1004", "1234", REFUSALS.blocked],
+  ] as const) {
+    test(`refused for ${name}: "Atención" with the central's text, and the clave emptied`, async ({
+      page,
+      stack,
+    }) => {
+      await openWithLocation(page, stack);
+      await logIn(page, cedula, clave);
+      const alert = page.locator("ion-alert");
+      await expect(alert.locator(".alert-title")).toHaveText("Atención");
+      await expect(alert.locator(".alert-message")).toHaveText(msj);
+      await expect(claveField(page)).toHaveValue("");
+      await expect(cedulaField(page)).toHaveValue(cedula);
+      await alert.getByRole("button", { name: "OK" }).click();
+      await expect(alert).toHaveCount(0);
+      await expect(loginTitle(page)).toBeVisible();
+    });
+  }
+
+  test("one vehicle: the login message on the wire, then the main screen", async ({ page, stack }) => {
+    const after = await stack.control.lastTraceId("1001");
+    await openWithLocation(page, stack);
+    await logIn(page, "1001", "1234");
+    await expectMainScreen(page);
+    await expect.poll(async () => (await stack.control.driver("1001")).vehiculo?.id).toBe("501");
+
+    const [sent] = await loginsReceived(stack, "1001", after);
+    expect(Object.keys(sent ?? {})).toEqual(LOGIN_KEYS);
+    expect(sent).toMatchObject({
+      company: "62",
+      vehiculo: "0",
+      os: "android",
+      app_version: appVersion,
+      // The central's trace never holds a password; it accepted "1234", refuses anything else.
+      clave: "****",
+      iniciado: "no",
+      cedula: "1001",
+      cmd: "19",
+      tipo: "driver",
+      validaImei: "no",
+      disponible: "no",
+      sdk: "0",
+    });
+    // A browser says what it is; it does not pass for an Android phone.
+    expect(String(sent?.os_version)).not.toMatch(/^\d+$/);
+    expect(String(sent?.imei)).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+  });
+
+  test("one vehicle without the location permission goes to the permission screen", async ({
+    page,
+    stack,
+  }) => {
+    await openWithLocation(page, stack);
+    // Taken away after the screen has looked: the link's own check decides.
+    await page.context().clearPermissions();
+    await logIn(page, "1006", "1234");
+    await expect(locationTitle(page)).toBeVisible();
+    await expect.poll(async () => (await stack.control.driver("1006")).vehiculo?.id).toBe("507");
+  });
+
+  test("several vehicles: the sheet stays until a choice logs in again with that vehicle", async ({
+    page,
+    stack,
+    consoleErrors,
+  }) => {
+    const after = await stack.control.lastTraceId("1002");
+    await openWithLocation(page, stack);
+    await logIn(page, "1002", "1234");
+    const rows = page.locator(".vehicle-sheet-row");
+    await expect(rows).toHaveText([
+      "Placa: VCY456 - Móvil: 102",
+      "Placa: WDA789 - Móvil: 103",
+      "Placa: KLM246 - Móvil: 104",
+    ]);
+    await expect(page.locator("ion-modal.vehicle-sheet .modal-handle")).toBeVisible();
+    for (const row of await rows.all())
+      expect((await row.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(44);
+    await page.screenshot({ path: "docs/screens/vehicle-sheet.png", animations: "disabled" });
+
+    // Neither a tap above it, nor the back key, nor a drag puts it away.
+    await page.mouse.click(180, 40);
+    await page.keyboard.press("Escape");
+    const handle = await page.locator("ion-modal.vehicle-sheet .modal-handle").boundingBox();
+    if (handle !== null) {
+      await page.mouse.move(handle.x + handle.width / 2, handle.y + 4);
+      await page.mouse.down();
+      await page.mouse.move(handle.x + handle.width / 2, 780, { steps: 10 });
+      await page.mouse.up();
+    }
+    await page.waitForTimeout(600);
+    await expect(rows).toHaveCount(3);
+    await expect(rows.nth(1)).toBeInViewport();
+
+    await rows.nth(1).click();
+    await expectMainScreen(page);
+    await expect(rows).toHaveCount(0);
+    const logins = await loginsReceived(stack, "1002", after);
+    expect(logins.map((m) => m.vehiculo)).toEqual(["0", "503"]);
+    await expect.poll(async () => (await stack.control.driver("1002")).vehiculo?.placa).toBe("WDA789");
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test("the next start brings back the cédula and the map choice, and puts the focus in the clave", async ({
+    page,
+    stack,
+  }) => {
+    const after = await stack.control.lastTraceId("1005");
+    await openWithLocation(page, stack);
+    await expect(mapBox(page)).toHaveAttribute("aria-checked", "true");
+    await mapBox(page).click();
+    await expect(mapBox(page)).toHaveAttribute("aria-checked", "false");
+    await logIn(page, "1005", "1234");
+    await expectMainScreen(page);
+
+    await page.reload();
+    await expect(loginTitle(page)).toBeVisible();
+    await expect(cedulaField(page)).toHaveValue("1005");
+    await expect(claveField(page)).toHaveValue("");
+    await expect(mapBox(page)).toHaveAttribute("aria-checked", "false");
+    await expect(claveField(page)).toBeFocused();
+
+    await claveField(page).fill("1234");
+    await loginButton(page).click();
+    await expectMainScreen(page);
+    const logins = await loginsReceived(stack, "1005", after);
+    expect(logins).toHaveLength(2);
+    // The same install is the same device from one start to the next.
+    expect(logins[1]?.imei).toBe(logins[0]?.imei);
+  });
+
+  test("both terms links open the privacy policy in the browser; a failure is only printed", async ({
+    page,
+    stack,
+  }) => {
+    const printed: string[] = [];
+    page.on("console", (message) => printed.push(message.text()));
+    await openWithLocation(page, stack);
+    for (const name of ["Términos de Uso", "Política de Privacidad"]) {
+      await page.getByRole("button", { name }).click();
+    }
+    const opened = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { __vialtoTest: { intents: { opened: unknown[] } } }).__vialtoTest.intents
+            .opened,
+      );
+    await expect.poll(opened).toEqual([
+      { kind: "browser", url: config.privacyUrl },
+      { kind: "browser", url: config.privacyUrl },
+    ]);
+
+    await page.evaluate(() => {
+      (
+        window as unknown as { __vialtoTest: { intents: { script: { openBrowserAnswer: boolean } } } }
+      ).__vialtoTest.intents.script.openBrowserAnswer = false;
+    });
+    await page.getByRole("button", { name: "Política de Privacidad" }).click();
+    await expect.poll(() => printed).toContain(`Could not launch ${config.privacyUrl}`);
+    await expect(loginTitle(page)).toBeVisible();
+    await expect(page.locator("ion-alert")).toHaveCount(0);
+  });
+});

@@ -1,0 +1,36 @@
+import { expect, openApp, test } from "./support/stack";
+
+// Without the location permission the login screen hands over to the permission screen.
+test.use({ permissions: ["geolocation"] });
+
+test("the app opens on the login screen of a phone with no console errors", async ({ page, stack, consoleErrors }) => {
+  await openApp(page, stack);
+  await expect(page.getByText("Inicio de Sesión")).toBeVisible();
+  // The display font is registered under its own family name.
+  const faces = await page.evaluate(async () => (await document.fonts.load('700 25px "libel"')).length);
+  expect(faces).toBe(1);
+  const primary = await page.evaluate(() =>
+    getComputedStyle(document.documentElement).getPropertyValue("--ion-color-primary").trim(),
+  );
+  expect(primary).toBe("#040326");
+  await page.screenshot({ path: "docs/screens/shell-login.png" });
+  expect(consoleErrors).toEqual([]);
+});
+
+test("the app's assets are served at the addresses the screens name", async ({ request, stack }) => {
+  for (const path of [
+    "assets/img/logo.png",
+    "assets/img/icon.png",
+    "assets/img/car.png",
+    "assets/img/undraw_order_ride_xjs4.png",
+    "assets/img/orvalis.png",
+    "assets/sounds/ding.mp3",
+    "assets/sounds/prueba.mp3",
+    "assets/sounds/pat.mp3",
+    "manifest.webmanifest",
+  ]) {
+    const response = await request.get(new URL(path, stack.appUrl).href);
+    expect(response.status(), path).toBe(200);
+    expect((await response.body()).length, path).toBeGreaterThan(100);
+  }
+});
