@@ -20,6 +20,7 @@ export default defineConfig({
         // Ionic's component modules only define their element when asked to, but carry no
         // side-effect flag; without this every component of the kit ships on the first screen.
         moduleSideEffects: (id: string) => !ionicComponent.test(id),
+        manualPureFunctions: ["createForwardRef", "createReactComponent", "createForwardRef$1"],
       },
     },
   },
