@@ -3,10 +3,8 @@ import { PlaceholderWidget } from "../widgets/place-holder-widget";
 import type { RouteName } from "../workflow/ui-port";
 
 /** A screen that a later version of the app brings; until then it says so plainly. */
-function notYet(): ComponentType {
-  return function NotYetAvailable() {
-    return <PlaceholderWidget title="Próximamente" message="Esta pantalla aún no está disponible." />;
-  };
+function NotYetAvailable() {
+  return <PlaceholderWidget title="Próximamente" message="Esta pantalla aún no está disponible." />;
 }
 
 // Every screen but the first is its own chunk, so the login screen starts light.
@@ -18,10 +16,10 @@ const LocationPermissionPage = lazy(() =>
 export function routeTable(loginPage: ComponentType): Record<RouteName, ComponentType> {
   return {
     login: loginPage,
-    map: notYet(),
-    historico: notYet(),
-    cuenta: notYet(),
-    options: notYet(),
+    map: NotYetAvailable,
+    historico: NotYetAvailable,
+    cuenta: NotYetAvailable,
+    options: NotYetAvailable,
     location: LocationPermissionPage,
   };
 }

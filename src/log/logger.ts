@@ -26,6 +26,8 @@ export function setLogSink(next?: LogSink): void {
 export const CLAVE_MASK = "****";
 
 const CLAVE_KEY = "clave";
+// Tested without lower-casing a copy: every line of the link passes through here.
+const CLAVE_ANYCASE = /clave/i;
 
 /** JSON text of a value with every "clave" value masked, at any depth, key order kept. */
 export function maskMessage(message: unknown): string {
@@ -41,11 +43,12 @@ export function maskMessage(message: unknown): string {
  * text is left byte for byte as it was.
  */
 export function masked(text: string): string {
-  if (!text.toLowerCase().includes(CLAVE_KEY)) return text;
+  if (!CLAVE_ANYCASE.test(text)) return text;
+  const lower = text.toLowerCase();
   let out = "";
   let i = 0;
   while (i < text.length) {
-    const at = text.toLowerCase().indexOf(CLAVE_KEY, i);
+    const at = lower.indexOf(CLAVE_KEY, i);
     if (at < 0) break;
     const quoted = text[at - 1] === '"' && text[at + CLAVE_KEY.length] === '"';
     const keyEnd = at + CLAVE_KEY.length + (quoted ? 1 : 0);

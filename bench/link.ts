@@ -1,0 +1,113 @@
+// `npm run bench:link`: the link's inbound pipeline against raw JSON.parse of the same
+// lines, in the same run, and the rate of `send`.
+import { SocketUtil } from "../src/link/socket-util";
+import { setLogSink } from "../src/log/logger";
+import { AliveModelRequest } from "../src/models/requests/alive-model-request";
+import type { LinkConnection, LinkEvents, LinkTransport } from "../src/platform/transport/definitions";
+import { MyProvider } from "../src/providers/my-provider";
+import { SocketProvider } from "../src/providers/socket-provider";
+import type { Ui } from "../src/workflow/ui-port";
+import { chunked, fixtureLines } from "./link/fixture";
+
+const LINES = 30_000;
+const CHUNK_BYTES = 4096;
+const ROUNDS = 7;
+const SENDS = 100_000;
+
+const ui: Ui = { dialog: () => {}, replaceRoute: () => {} };
+
+/** A transport whose one connection hands its events to the bench and drops what is written. */
+class BenchTransport implements LinkTransport {
+  events: LinkEvents | undefined;
+  bytesWritten = 0;
+  async connect(events: LinkEvents): Promise<LinkConnection> {
+    this.events = events;
+    return {
+      write: (bytes) => {
+        this.bytesWritten += bytes.length;
+      },
+      close: () => {},
+    };
+  }
+}
+
+async function connectedLink(): Promise<{
+  link: SocketUtil;
+  my: MyProvider;
+  sockets: SocketProvider;
+  transport: BenchTransport;
+}> {
+  const my = new MyProvider();
+  const sockets = new SocketProvider();
+  const transport = new BenchTransport();
+  const link = new SocketUtil({
+    transport: () => transport,
+    myProvider: () => my,
+    socketProvider: () => sockets,
+    locationPermission: async () => "granted",
+  });
+  await link.connect(ui, () => {});
+  return { link, my, sockets, transport };
+}
+
+function best(times: number[]): number {
+  return Math.min(...times);
+}
+
+async function main(): Promise<void> {
+  setLogSink(() => {});
+  const lines = fixtureLines(LINES);
+  const chunks = chunked(lines, CHUNK_BYTES);
+  const bytes = chunks.reduce((n, c) => n + c.length, 0);
+  const { my, sockets, transport } = await connectedLink();
+  let seen = 0;
+  let chars = 0;
+  sockets.addListener(() => {
+    seen++;
+    chars += sockets.messageReceived.length;
+  });
+
+  const pipeline: number[] = [];
+  const raw: number[] = [];
+  let sink = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    my.receivedIds = [];
+    seen = 0;
+    let t = performance.now();
+    for (const chunk of chunks) transport.events?.onData(chunk);
+    pipeline.push(performance.now() - t);
+    if (seen !== LINES) throw new Error(`pipeline handed on ${seen} of ${LINES} lines`);
+
+    t = performance.now();
+    for (const line of lines) sink += Object.keys(JSON.parse(line) as object).length;
+    raw.push(performance.now() - t);
+  }
+  const pipelineRate = LINES / (best(pipeline) / 1000);
+  const rawRate = LINES / (best(raw) / 1000);
+
+  const { link: sender } = await connectedLink();
+  const alive = new AliveModelRequest();
+  const map = { cmd: "16" };
+  const sendTimes: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    const t = performance.now();
+    for (let i = 0; i < SENDS; i++) sender.send(i % 2 === 0 ? alive : map);
+    sendTimes.push(performance.now() - t);
+  }
+  const sendRate = SENDS / (best(sendTimes) / 1000);
+  setLogSink();
+
+  const f = (n: number) => Math.round(n).toLocaleString("en-US");
+  console.log(
+    `inbound lines: ${f(LINES)} (${f(bytes)} bytes in ${chunks.length} chunks of ${CHUNK_BYTES}), best of ${ROUNDS}`,
+  );
+  console.log(
+    `pipeline (bytes -> framer -> JSON -> repeat check -> SocketProvider): ${f(pipelineRate)} lines/s`,
+  );
+  console.log(`raw JSON.parse of the same lines:                                   ${f(rawRate)} lines/s`);
+  console.log(`ratio pipeline / raw: ${(pipelineRate / rawRate).toFixed(2)} (goal >= 0.50)`);
+  console.log(`send (stamp, encode, write): ${f(sendRate)} messages/s`);
+  if (sink < 0 || chars < 0) console.log("");
+}
+
+await main();

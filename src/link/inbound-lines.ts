@@ -1,0 +1,156 @@
+import { log, masked } from "../log/logger";
+import { isJsonObject, type JsonObject } from "../models/json-read";
+import { umcReceipt } from "../models/requests/umc-receipt";
+import { LoginModelResponse } from "../models/responses/login-model-response";
+import { ServicioModelResponse } from "../models/responses/servicio-model-response";
+import type { PermissionStatus } from "../platform/location/definitions";
+import type { MyProvider } from "../providers/my-provider";
+import type { SocketProvider } from "../providers/socket-provider";
+import type { Ui } from "../workflow/ui-port";
+import { errorText } from "./error-text";
+import { type FramedLine, MAX_LINE_BYTES } from "./line-framer";
+import type { PendingCommandStore } from "./link-ports";
+
+/** What the inbound handling needs of the link. */
+export interface InboundLink {
+  readonly myProvider: MyProvider;
+  readonly socketProvider: SocketProvider;
+  store(): PendingCommandStore | undefined;
+  locationPermission(): Promise<PermissionStatus>;
+  send(message: JsonObject): void;
+  closeSocket(): void;
+  dialog(context: Ui, text: string): void;
+  _startTimer(context: Ui): void;
+}
+
+const CONFIRMATION_KEYS = ["slt", "sqlite"] as const;
+
+/**
+ * Handles the lines that one chunk completed, in order. A line that cannot be read is
+ * dropped alone: where a chunk boundary falls is an accident of TCP, so it must not
+ * decide which later lines survive.
+ */
+export function handleLines(link: InboundLink, lines: readonly FramedLine[], context: Ui): void {
+  const count = lines.length;
+  for (let index = 0; index < count; index++) {
+    const item = lines[index] as FramedLine;
+    if (item.kind === "overflow") {
+      log(`socket **** line dropped: more than ${MAX_LINE_BYTES} bytes without a line feed`);
+    } else if (item.kind === "undecodable") {
+      log(`socket **** The provided string is not valid JSON ${item.error}`);
+    } else {
+      handleLine(link, item.text.trim(), index + 1, count, context);
+    }
+  }
+}
+
+function handleLine(link: InboundLink, line: string, number: number, count: number, context: Ui): void {
+  log(`socket RECIBIENDO..LINE ${number}/${count}:${masked(line)}`);
+  let message: JsonObject;
+  try {
+    const value: unknown = JSON.parse(line);
+    if (!isJsonObject(value)) throw new TypeError(`a line must be a JSON object, not ${line.slice(0, 40)}`);
+    message = value;
+  } catch (error) {
+    printLineError(error);
+    return;
+  }
+  if (isRepeat(link, message)) return;
+  try {
+    link.socketProvider.messageReceived = line;
+    if (message.mc !== undefined && message.mc !== null) link.send(umcReceipt(message.mc));
+    if (message.cmd === "19") loginAnswer(link, message, context);
+    else if (message.cmd === "17") link.closeSocket();
+  } catch (error) {
+    printLineError(error);
+  }
+}
+
+function printLineError(error: unknown): void {
+  if (error instanceof SyntaxError)
+    log(`socket **** The provided string is not valid JSON ${errorText(error)}`);
+  else log(`socket **** uncathed error 2: ${errorText(error)}`);
+}
+
+/**
+ * Deletes the pending commands that the line confirms and tells whether one of its ids
+ * was already handled. A fault here never stops the line: it goes on as marked so far.
+ */
+function isRepeat(link: InboundLink, message: JsonObject): boolean {
+  // Most lines confirm nothing: keep them off the slower path below.
+  if (message.slt == null && message.sqlite == null) return false;
+  let repeat = false;
+  try {
+    for (const key of CONFIRMATION_KEYS) {
+      const id = message[key];
+      if (id === undefined || id === null) continue;
+      if (typeof id !== "string") throw new TypeError(`"${key}" is not a text`);
+      deletePending(link, id);
+      if (link.myProvider.noteReceivedId(id)) {
+        log("no hace nada, el id ya había llegado");
+        repeat = true;
+      }
+    }
+  } catch {
+    // Ignored on purpose: the confirmation was a bonus, the line itself still counts.
+  }
+  return repeat;
+}
+
+function deletePending(link: InboundLink, id: string): void {
+  try {
+    const store = link.store();
+    store?.delete("pending_command", id).catch((error: unknown) => {
+      log(`pending_command delete error: ${errorText(error)}`);
+    });
+  } catch (error) {
+    log(`pending_command delete error: ${errorText(error)}`);
+  }
+}
+
+/** The central's answer to a login (code "19"). */
+function loginAnswer(link: InboundLink, message: JsonObject, context: Ui): void {
+  const msj = message.msj;
+  if (typeof msj === "string" && msj !== "") {
+    link.closeSocket();
+    link.dialog(context, msj);
+    return;
+  }
+  const answer = LoginModelResponse.fromJson(message);
+  const provider = link.myProvider;
+  provider.loginModelResponse = answer;
+  if (answer.msj === null) {
+    // Only an empty "msj" accepts a login; without one the answer says nothing, and
+    // going on as logged in could put a driver on the road the central never admitted.
+    log('socket **** login answer without "msj": the link is closed');
+    link.closeSocket();
+    return;
+  }
+  const request = provider.loginModelRequest;
+  if (request.iniciado !== "no") return;
+  const servicio = answer.servicio;
+  if (servicio.id !== null) {
+    provider.aceptacionServicioModelResponse.id = servicio.id;
+    provider.servicioModelResponse = ServicioModelResponse.fromJson(
+      JSON.parse(JSON.stringify(servicio.toJson())) as JsonObject,
+    );
+  }
+  const [only, ...others] = answer.moviles;
+  if (only === undefined || others.length > 0) {
+    link.closeSocket();
+    return;
+  }
+  request.iniciado = "si";
+  request.vehiculo = only.id;
+  Promise.resolve()
+    .then(() => link.locationPermission())
+    .then(
+      (status) => context.replaceRoute(status === "granted" ? "map" : "location"),
+      (error: unknown) => {
+        log(`location permission error: ${errorText(error)}`);
+        context.replaceRoute("location");
+      },
+    )
+    .catch((error: unknown) => log(`route error: ${errorText(error)}`));
+  link._startTimer(context);
+}

@@ -1,0 +1,75 @@
+import { describe, expect, it } from "vitest";
+import { type FramedLine, LineFramer } from "./line-framer";
+
+const encoder = new TextEncoder();
+const texts = (items: FramedLine[]) => items.map((i) => (i.kind === "line" ? i.text : i.kind));
+
+const stream = encoder.encode(
+  '{"cmd":"06","text":"Señor Muñoz, ¿está en la estación?"}\n' +
+    '{"cmd":"18","pista":"Pista Norte 🚕"}\n' +
+    "\n" +
+    '{"cmd":"12","dir":"Cra 7 # 60-10, Bogotá"}\n',
+);
+const whole = texts(new LineFramer().push(stream));
+
+describe("LineFramer", () => {
+  it("splits a stream into its lines", () => {
+    expect(whole).toEqual([
+      '{"cmd":"06","text":"Señor Muñoz, ¿está en la estación?"}',
+      '{"cmd":"18","pista":"Pista Norte 🚕"}',
+      "",
+      '{"cmd":"12","dir":"Cra 7 # 60-10, Bogotá"}',
+    ]);
+  });
+
+  it("gives the same lines however the stream is cut in two, even inside a character", () => {
+    for (let cut = 0; cut <= stream.length; cut++) {
+      const framer = new LineFramer();
+      const got = [...framer.push(stream.subarray(0, cut)), ...framer.push(stream.subarray(cut))];
+      expect(texts(got), `cut at byte ${cut}`).toEqual(whole);
+      expect(framer.buffered).toBe(0);
+    }
+  });
+
+  it("gives the same lines when fed one byte at a time", () => {
+    const framer = new LineFramer();
+    const got: FramedLine[] = [];
+    for (const byte of stream) got.push(...framer.push(Uint8Array.of(byte)));
+    expect(texts(got)).toEqual(whole);
+  });
+
+  it("an undecodable line spoils only itself, wherever the chunks fall", () => {
+    const bad = new Uint8Array([...encoder.encode('{"a":"'), 0xc3, 0x28, ...encoder.encode('"}\n')]);
+    const bytes = new Uint8Array([...encoder.encode('{"n":1}\n'), ...bad, ...encoder.encode('{"n":2}\n')]);
+    for (const cut of [0, 5, 10, 14, bytes.length]) {
+      const framer = new LineFramer();
+      const got = [...framer.push(bytes.subarray(0, cut)), ...framer.push(bytes.subarray(cut))];
+      expect(texts(got)).toEqual(['{"n":1}', "undecodable", '{"n":2}']);
+    }
+  });
+
+  it("drops a line past the bound once, keeps memory bounded, and goes on after its line feed", () => {
+    const framer = new LineFramer(1024);
+    const junk = new Uint8Array(300).fill(0x61);
+    const got: FramedLine[] = [];
+    for (let i = 0; i < 20; i++) {
+      got.push(...framer.push(junk));
+      expect(framer.buffered).toBeLessThanOrEqual(1024);
+    }
+    got.push(...framer.push(encoder.encode('aaa\n{"cmd":"18"}\n')));
+    expect(texts(got)).toEqual(["overflow", '{"cmd":"18"}']);
+  });
+
+  it("a complete line past the bound inside one chunk is dropped too", () => {
+    const framer = new LineFramer(16);
+    const got = framer.push(encoder.encode(`{"n":1}\n${"x".repeat(40)}\n{"n":2}\n`));
+    expect(texts(got)).toEqual(['{"n":1}', "overflow", '{"n":2}']);
+  });
+});
+
+describe("LineFramer and the replacement character", () => {
+  it("keeps a line that really holds U+FFFD", () => {
+    const got = new LineFramer().push(encoder.encode('{"t":"a\uFFFDb"}\n'));
+    expect(texts(got)).toEqual(['{"t":"a\uFFFDb"}']);
+  });
+});

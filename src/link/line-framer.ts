@@ -1,0 +1,129 @@
+/**
+ * Cuts the byte stream of the link into lines. Framing happens on bytes, before any
+ * decoding: "\n" (0x0A) never occurs inside a multi-byte UTF-8 sequence, so a character
+ * split across two TCP chunks is decoded whole, and a partial line waits for the next
+ * chunk instead of being lost. Each line is decoded on its own, so bytes that are not
+ * UTF-8 spoil only their own line.
+ */
+
+/** Longest line kept waiting for its "\n"; anything longer is dropped. */
+export const MAX_LINE_BYTES = 1024 * 1024;
+
+const LF = 0x0a;
+
+export type FramedLine =
+  | { kind: "line"; text: string }
+  | { kind: "undecodable"; error: string }
+  | { kind: "overflow"; bytes: number };
+
+export class LineFramer {
+  private readonly decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+  /** The fast, lenient decoder; its replacement character sends a line to the strict one. */
+  private readonly lenient = new TextDecoder("utf-8", { ignoreBOM: true });
+  private pending: Uint8Array[] = [];
+  private pendingLength = 0;
+  /** Inside a line that already went past the bound: skip up to its "\n". */
+  private discarding = false;
+
+  constructor(private readonly maxLineBytes = MAX_LINE_BYTES) {}
+
+  /** Bytes of an unfinished line waiting for the next chunk. */
+  get buffered(): number {
+    return this.pendingLength;
+  }
+
+  /** The lines that this chunk completes, in order. */
+  push(chunk: Uint8Array): FramedLine[] {
+    const out: FramedLine[] = [];
+    let start = 0;
+    if (this.discarding) {
+      const nl = chunk.indexOf(LF);
+      if (nl < 0) return out;
+      this.discarding = false;
+      start = nl + 1;
+    }
+    let nl = chunk.indexOf(LF, start);
+    if (nl < 0) {
+      this.keep(chunk, start, out);
+      return out;
+    }
+    if (this.pendingLength > 0) {
+      const head = chunk.subarray(start, nl);
+      const total = this.pendingLength + head.length;
+      if (total > this.maxLineBytes) out.push({ kind: "overflow", bytes: total });
+      else out.push(this.decodeOne(this.joinPending(head)));
+      this.pending = [];
+      this.pendingLength = 0;
+      start = nl + 1;
+      nl = chunk.indexOf(LF, start);
+    }
+    const lastNl = chunk.lastIndexOf(LF);
+    if (nl >= 0 && lastNl >= start) {
+      this.decodeRegion(chunk.subarray(start, lastNl), out);
+      start = lastNl + 1;
+    }
+    this.keep(chunk, start, out);
+    return out;
+  }
+
+  /** Drops a partial line (the connection it came from is gone). */
+  reset(): void {
+    this.pending = [];
+    this.pendingLength = 0;
+    this.discarding = false;
+  }
+
+  private keep(chunk: Uint8Array, start: number, out: FramedLine[]): void {
+    const rest = chunk.length - start;
+    if (rest === 0) return;
+    if (this.pendingLength + rest > this.maxLineBytes) {
+      out.push({ kind: "overflow", bytes: this.pendingLength + rest });
+      this.pending = [];
+      this.pendingLength = 0;
+      this.discarding = true;
+      return;
+    }
+    // The transport may reuse its buffer: keep a copy.
+    this.pending.push(chunk.slice(start));
+    this.pendingLength += rest;
+  }
+
+  private joinPending(tail: Uint8Array): Uint8Array {
+    const line = new Uint8Array(this.pendingLength + tail.length);
+    let at = 0;
+    for (const piece of this.pending) {
+      line.set(piece, at);
+      at += piece.length;
+    }
+    line.set(tail, at);
+    return line;
+  }
+
+  /**
+   * Complete lines separated by "\n", each decoded on its own: one decode for a whole
+   * region would make every line a two-byte string as soon as one holds an "ñ", and
+   * JSON.parse reads those markedly slower.
+   */
+  private decodeRegion(region: Uint8Array, out: FramedLine[]): void {
+    let from = 0;
+    while (from <= region.length) {
+      let to = region.indexOf(LF, from);
+      if (to < 0) to = region.length;
+      const length = to - from;
+      if (length > this.maxLineBytes) out.push({ kind: "overflow", bytes: length });
+      else out.push(this.decodeOne(region.subarray(from, to)));
+      from = to + 1;
+    }
+  }
+
+  private decodeOne(bytes: Uint8Array): FramedLine {
+    const text = this.lenient.decode(bytes);
+    // U+FFFD is either a bad byte or a real character; only then is the strict look needed.
+    if (!text.includes("\uFFFD")) return { kind: "line", text };
+    try {
+      return { kind: "line", text: this.decoder.decode(bytes) };
+    } catch (error) {
+      return { kind: "undecodable", error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+}

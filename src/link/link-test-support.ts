@@ -1,0 +1,210 @@
+/** Shared pieces of the link's tests: a real TCP central on 127.0.0.1, a hand-driven clock, a recording screen. */
+import { createServer, type Server, type Socket } from "node:net";
+import { setLogSink } from "../log/logger";
+import { createNodeTransport } from "../platform/transport/node";
+import type { PermissionStatus } from "../platform/location/definitions";
+import type { LinkTransport } from "../platform/transport/definitions";
+import { MyProvider } from "../providers/my-provider";
+import { SocketProvider } from "../providers/socket-provider";
+import type { DialogRequest, RouteName, Ui } from "../workflow/ui-port";
+import type { LinkClock, PendingCommandStore, SendingCommand } from "./link-ports";
+import { SocketUtil } from "./socket-util";
+
+/** Waits until `check` holds, polling; fails after `ms`. */
+export async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("timed out waiting");
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Lets pending promise callbacks and socket events run. */
+export function settle(ms = 20): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** One accepted connection of the stub central and the lines it received. */
+export class CentralPeer {
+  readonly lines: unknown[] = [];
+  readonly raw: string[] = [];
+  private rest = "";
+  ended = false;
+
+  constructor(readonly socket: Socket) {
+    socket.setNoDelay(true);
+    socket.setEncoding("utf8");
+    socket.on("data", (text: string) => {
+      const parts = (this.rest + text).split("\n");
+      this.rest = parts.pop() ?? "";
+      for (const line of parts) {
+        this.raw.push(line);
+        this.lines.push(JSON.parse(line));
+      }
+    });
+    socket.on("close", () => {
+      this.ended = true;
+    });
+    socket.on("error", () => {});
+  }
+
+  /** Messages received with this "cmd". */
+  cmd(code: string): Record<string, unknown>[] {
+    return (this.lines as Record<string, unknown>[]).filter((l) => l.cmd === code);
+  }
+
+  write(data: string | Uint8Array): Promise<void> {
+    return new Promise((resolve) => this.socket.write(data, () => resolve()));
+  }
+}
+
+/** A real TCP server on 127.0.0.1 and an ephemeral port that records what the app sends. */
+export class StubCentral {
+  readonly peers: CentralPeer[] = [];
+  private constructor(
+    readonly server: Server,
+    readonly port: number,
+  ) {}
+
+  static async start(): Promise<StubCentral> {
+    const server = createServer();
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const address = server.address();
+    if (address === null || typeof address === "string") throw new Error("no port");
+    const central = new StubCentral(server, address.port);
+    server.on("connection", (socket) => central.peers.push(new CentralPeer(socket)));
+    return central;
+  }
+
+  get last(): CentralPeer {
+    const peer = this.peers[this.peers.length - 1];
+    if (peer === undefined) throw new Error("no connection yet");
+    return peer;
+  }
+
+  /** Waits for the n-th connection and its first `lines` lines. */
+  async peer(n: number, lines = 1): Promise<CentralPeer> {
+    await until(() => (this.peers[n - 1]?.lines.length ?? 0) >= lines);
+    return this.peers[n - 1] as CentralPeer;
+  }
+
+  async close(): Promise<void> {
+    for (const p of this.peers) p.socket.destroy();
+    await new Promise((r) => this.server.close(r));
+  }
+}
+
+/** The link timer's beat and the time, moved by the test alone. */
+export class ManualClock implements LinkClock {
+  private beat: (() => void) | undefined;
+  intervals = 0;
+
+  constructor(public nowMs = new Date(2021, 0, 1, 10, 0, 0).getTime()) {}
+
+  now(): number {
+    return this.nowMs;
+  }
+
+  setInterval(tick: () => void): unknown {
+    this.intervals++;
+    this.beat = tick;
+    return this.intervals;
+  }
+
+  get running(): boolean {
+    return this.beat !== undefined;
+  }
+
+  /** Plays n seconds of the timer, letting the socket and store catch up after each. */
+  async tick(n = 1, settleMs = 0): Promise<void> {
+    for (let i = 0; i < n; i++) {
+      this.nowMs += 1000;
+      this.beat?.();
+      await settle(settleMs);
+    }
+  }
+}
+
+export class RecordingUi implements Ui {
+  readonly dialogs: DialogRequest[] = [];
+  readonly routes: RouteName[] = [];
+  dialog(request: DialogRequest): void {
+    this.dialogs.push(request);
+  }
+  replaceRoute(route: RouteName): void {
+    this.routes.push(route);
+  }
+}
+
+/** An outbox that records deletions and hands out what the test queues. */
+export class MemoryPendingStore implements PendingCommandStore {
+  readonly deleted: string[] = [];
+  readonly queue: SendingCommand[] = [];
+  async delete(_table: "pending_command", id: string): Promise<number> {
+    this.deleted.push(id);
+    return 1;
+  }
+  async selectSending(): Promise<SendingCommand | undefined> {
+    return this.queue.shift();
+  }
+}
+
+/** Captures the console lines of the test. */
+export function captureLog(): string[] {
+  const lines: string[] = [];
+  setLogSink((line) => lines.push(line));
+  return lines;
+}
+
+export interface LinkRig {
+  link: SocketUtil;
+  my: MyProvider;
+  sockets: SocketProvider;
+  ui: RecordingUi;
+  clock: ManualClock;
+  store: PendingCommandStore;
+  permission: { status: PermissionStatus };
+  /** connectListener calls. */
+  told: boolean[];
+}
+
+/** A fresh link with fresh holders, on the real Node transport. */
+export function makeLink(
+  port: number,
+  options: { store?: PendingCommandStore; clock?: ManualClock; transport?: () => LinkTransport } = {},
+): LinkRig {
+  const my = new MyProvider();
+  const sockets = new SocketProvider();
+  const clock = options.clock ?? new ManualClock();
+  const store = options.store ?? new MemoryPendingStore();
+  const permission = { status: "granted" as PermissionStatus };
+  const link = new SocketUtil({
+    transport: options.transport ?? (() => createNodeTransport("127.0.0.1", port)),
+    myProvider: () => my,
+    socketProvider: () => sockets,
+    locationPermission: async () => permission.status,
+    store: () => store,
+    clock,
+  });
+  return { link, my, sockets, ui: new RecordingUi(), clock, store, permission, told: [] };
+}
+
+/** Connects the rig's link and waits for the login to reach the central. */
+export async function connectRig(rig: LinkRig, central: StubCentral): Promise<CentralPeer> {
+  const before = central.peers.length;
+  const ok = await rig.link.connect(rig.ui, (c) => rig.told.push(c));
+  if (!ok) throw new Error("connect failed");
+  return central.peer(before + 1, 1);
+}
+
+/** A "19" answer accepting the login with the given vehicles. */
+export function loginAnswer(
+  moviles: { id: string }[],
+  servicio: Record<string, unknown> = {},
+  msj = "",
+): string {
+  return `${JSON.stringify({ cmd: "19", moviles, msj, servicio })}\n`;
+}
+
+/** A console line of `send`: local time of day, then the JSON text. */
+export const timeOfDayPattern = /^\d{2}:\d{2}:\d{2}\.\d{3} ENVIANDO\.\.\.\{/;

@@ -1,0 +1,194 @@
+import { createServer } from "node:net";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setLogSink } from "../log/logger";
+import { PendingCommandModel } from "../models/db/pending-command-model";
+import type { LinkTransport } from "../platform/transport/definitions";
+import { createNodeTransport } from "../platform/transport/node";
+import { createTestStore, type TestStore } from "../store/test-store";
+import {
+  type CentralPeer,
+  captureLog,
+  connectRig,
+  type LinkRig,
+  loginAnswer,
+  MemoryPendingStore,
+  ManualClock,
+  makeLink,
+  StubCentral,
+  until,
+} from "./link-test-support";
+
+let central: StubCentral;
+let rig: LinkRig;
+let log: string[];
+
+async function loggedIn(r: LinkRig): Promise<CentralPeer> {
+  const peer = await connectRig(r, central);
+  await peer.write(loginAnswer([{ id: "7" }]));
+  await until(() => r.clock.running);
+  return peer;
+}
+
+beforeEach(async () => {
+  central = await StubCentral.start();
+  log = captureLog();
+});
+afterEach(async () => {
+  rig?.link.closeSocket();
+  setLogSink();
+  await central.close();
+});
+
+describe("keep-alive", () => {
+  beforeEach(() => {
+    rig = makeLink(central.port);
+  });
+
+  it("goes out 32 s after the timer starts, with the stamped bearing second, and empties receivedIds", async () => {
+    const peer = await loggedIn(rig);
+    rig.my.currentLocationModel.bearing = "270";
+    rig.my.receivedIds.push("A");
+    await rig.clock.tick(31);
+    expect(peer.cmd("18")).toEqual([]);
+    await rig.clock.tick(1);
+    await until(() => peer.cmd("18").length === 1);
+    expect(peer.raw.find((l) => l.includes('"cmd":"18"'))).toMatch(
+      /^\{"address":"","bearing":"270","cmd":"18","millis"/,
+    );
+    expect(log).toContain("timer conectado 32");
+    expect(rig.my.receivedIds).toEqual([]);
+    await rig.clock.tick(32);
+    await until(() => peer.cmd("18").length === 2);
+  });
+
+  it("counts whole seconds: a late tick reports the seconds truly elapsed", async () => {
+    const peer = await loggedIn(rig);
+    rig.clock.nowMs += 40_500;
+    await rig.clock.tick(1);
+    await until(() => peer.cmd("18").length === 1);
+    expect(log).toContain("timer conectado 41");
+  });
+});
+
+describe("reconnection", () => {
+  it("attempts on the 8th, 15th and 22nd tick after the loss, counting 1..7 and again", async () => {
+    const probe = createServer();
+    await new Promise<void>((r) => probe.listen(0, "127.0.0.1", r));
+    const deadPort = (probe.address() as { port: number }).port;
+    await new Promise((r) => probe.close(r));
+    let port = central.port;
+    let attempts = 0;
+    // The live central first, then a port where nobody listens.
+    rig = makeLink(0, {
+      transport: () => {
+        attempts++;
+        return createNodeTransport("127.0.0.1", port);
+      },
+    });
+    await loggedIn(rig);
+    attempts = 0;
+    port = deadPort;
+    central.last.socket.end();
+    await until(() => !rig.link.connected);
+    const at: number[] = [];
+    for (let tick = 1; tick <= 22; tick++) {
+      const before = attempts;
+      await rig.clock.tick(1, 10);
+      if (attempts > before) at.push(tick);
+    }
+    expect(at).toEqual([8, 15, 22]);
+    const counts = log.filter((l) => l.startsWith("_reconnectCount: ")).map((l) => Number(l.slice(17)));
+    expect(counts).toEqual([1, 2, 3, 4, 5, 6, 7, 1, 2, 3, 4, 5, 6, 7, 1, 2, 3, 4, 5, 6, 7, 1]);
+  });
+
+  it("an attempt still in flight is joined, not doubled", async () => {
+    let attempts = 0;
+    let hang = false;
+    const never: LinkTransport = { connect: () => new Promise<never>(() => {}) };
+    rig = makeLink(central.port, {
+      transport: () => {
+        attempts++;
+        return hang ? never : createNodeTransport("127.0.0.1", central.port);
+      },
+    });
+    await loggedIn(rig);
+    central.last.socket.end();
+    await until(() => !rig.link.connected);
+    hang = true;
+    attempts = 0;
+    await rig.clock.tick(22, 2);
+    expect(attempts).toBe(1);
+  });
+});
+
+describe("resending pending commands", () => {
+  let testStore: TestStore;
+  afterEach(() => testStore?.remove());
+
+  it("resends at each due time (stored T, then T+5 s, T+10 s) with slt and created_at until confirmed", async () => {
+    const clock = new ManualClock(1_700_000_000_000);
+    testStore = createTestStore({ now: () => clock.now() });
+    rig = makeLink(central.port, { store: testStore.db, clock });
+    const peer = await loggedIn(rig);
+    const command = new PendingCommandModel({ cmd: "29", text: '{"id":"c1","mensaje":"hola","cmd":"29"}' });
+    await testStore.db.insertPendingCommand(command);
+    const stored = clock.now();
+    const sentAt: number[] = [];
+    for (let s = 1; s <= 11; s++) {
+      const before = peer.cmd("29").length;
+      await rig.clock.tick(1, 15);
+      await until(() => peer.cmd("29").length >= before, 500);
+      if (peer.cmd("29").length > before) sentAt.push(s);
+    }
+    expect(sentAt).toEqual([1, 5, 10]);
+    const resent = peer.raw.find((l) => l.includes('"cmd":"29"')) ?? "";
+    expect(resent).toMatch(
+      new RegExp(
+        `^\\{"id":"c1","mensaje":"hola","cmd":"29","slt":"${command.id}","created_at":"${stored}","millis"`,
+      ),
+    );
+    expect(log.some((l) => l.startsWith('_pendingCommands: {"id":"c1"'))).toBe(true);
+    await peer.write(`{"cmd":"29","slt":"${command.id}"}\n`);
+    await until(() => rig.my.receivedIds.includes(command.id ?? ""));
+    await rig.clock.tick(12, 15);
+    expect(peer.cmd("29")).toHaveLength(3);
+  });
+
+  it("a stored text that is not JSON prints '_pendingCommands error: ' and the tick goes on", async () => {
+    const store = new MemoryPendingStore();
+    rig = makeLink(central.port, { store });
+    await loggedIn(rig);
+    store.queue.push({ id: "P", text: "{nope", date_orig: 1 });
+    await rig.clock.tick(1, 15);
+    expect(log.some((l) => l.startsWith("_pendingCommands error: "))).toBe(true);
+  });
+});
+
+describe("the service clock", () => {
+  beforeEach(() => {
+    rig = makeLink(central.port);
+  });
+
+  it.each([
+    [(1 * 3600 + 2 * 60 + 3) * 1000, "01:02:03"],
+    [25 * 3600 * 1000, "25:00:00"],
+    [100 * 3600 * 1000, "100:00:00"],
+  ])("fecha %d ms ago reads %s, connected or not", async (ago, text) => {
+    await loggedIn(rig);
+    rig.link.closeSocket();
+    rig.my.servicioModelResponse.fecha = "2021-01-01 10:00:00";
+    rig.clock.nowMs = new Date(2021, 0, 1, 10, 0, 0).getTime() + ago - 1000;
+    const redraws: string[] = [];
+    rig.my.serviceClocks.temporizador = { redraw: () => redraws.push(rig.my.temporizadorServicioAsignado) };
+    await rig.clock.tick(1);
+    expect(redraws).toEqual([text]);
+  });
+
+  it("a fecha that cannot be read leaves the text as it was", async () => {
+    await loggedIn(rig);
+    rig.my.temporizadorServicioAsignado = "00:00:09";
+    rig.my.servicioModelResponse.fecha = "mañana";
+    await rig.clock.tick(1);
+    expect(rig.my.temporizadorServicioAsignado).toBe("00:00:09");
+  });
+});

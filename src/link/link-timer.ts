@@ -1,0 +1,109 @@
+import { log, masked } from "../log/logger";
+import { isJsonObject, type JsonObject } from "../models/json-read";
+import { AliveModelRequest } from "../models/requests/alive-model-request";
+import type { MyProvider } from "../providers/my-provider";
+import type { Ui } from "../workflow/ui-port";
+import { errorText } from "./error-text";
+import type { LinkClock, PendingCommandStore } from "./link-ports";
+import { parseDateTime, printDuration } from "./print-duration";
+
+/** Beat of the link timer. */
+export const TICK_MS = 1000;
+/** Least time between two keep-alives while the link is up. */
+export const KEEP_ALIVE_SECONDS = 32;
+/** Ticks counted while the link is down before the next reconnection attempt. */
+export const RECONNECT_TICKS = 7;
+/** How long the store waits before handing out an unconfirmed command again. */
+export const RESEND_SECONDS = 5;
+
+/** What one tick needs of the link. */
+export interface TimedLink {
+  readonly myProvider: MyProvider;
+  connected: boolean;
+  reconnectCount: number;
+  store(): PendingCommandStore | undefined;
+  send(message: JsonObject | AliveModelRequest): void;
+  reconnect(context: Ui): void;
+}
+
+/**
+ * The one-second timer that runs from the first accepted login to the end of the run:
+ * keep-alive and resend while the link is up, reconnection while it is down, and the
+ * service clock always.
+ */
+export class LinkTimer {
+  context: Ui | undefined;
+  keepAliveSeconds = KEEP_ALIVE_SECONDS;
+  reconnectThreshold = RECONNECT_TICKS;
+  lastKeepAlive = 0;
+
+  constructor(
+    private readonly link: TimedLink,
+    private readonly clock: LinkClock,
+  ) {}
+
+  /** Records the context and restarts the keep-alive count from now. */
+  start(context: Ui): void {
+    this.context = context;
+    this.keepAliveSeconds = KEEP_ALIVE_SECONDS;
+    this.reconnectThreshold = RECONNECT_TICKS;
+    this.lastKeepAlive = this.clock.now();
+  }
+
+  tick(): void {
+    const link = this.link;
+    if (link.connected) {
+      const seconds = Math.trunc((this.clock.now() - this.lastKeepAlive) / 1000);
+      if (seconds >= this.keepAliveSeconds) {
+        log(`timer conectado ${seconds}`);
+        this.lastKeepAlive = this.clock.now();
+        link.send(new AliveModelRequest());
+        link.myProvider.receivedIds = [];
+      }
+      this.resendOne();
+    } else {
+      if (link.reconnectCount >= this.reconnectThreshold) {
+        link.reconnectCount = 0;
+        if (this.context !== undefined) link.reconnect(this.context);
+      }
+      link.reconnectCount += 1;
+      log(`_reconnectCount: ${link.reconnectCount}`);
+    }
+    this.updateServiceClock();
+  }
+
+  private resendOne(): void {
+    let store: PendingCommandStore | undefined;
+    try {
+      store = this.link.store();
+    } catch (error) {
+      log(`_pendingCommands error: ${errorText(error)}`);
+      return;
+    }
+    if (store === undefined) return;
+    Promise.resolve()
+      .then(() => store.selectSending())
+      .then((command) => {
+        if (command === null || command === undefined) return;
+        const map: unknown = JSON.parse(command.text ?? "");
+        if (!isJsonObject(map)) throw new TypeError("the stored command is not a JSON object");
+        map.slt = command.id ?? null;
+        map.created_at =
+          command.date_orig === null || command.date_orig === undefined ? null : String(command.date_orig);
+        const text = JSON.stringify(map);
+        log(`_pendingCommands: ${masked(text)}`);
+        this.link.send(map);
+      })
+      .catch((error: unknown) => log(`_pendingCommands error: ${errorText(error)}`));
+  }
+
+  private updateServiceClock(): void {
+    const provider = this.link.myProvider;
+    const fecha = provider.servicioModelResponse.fecha;
+    if (fecha === null) return;
+    const since = parseDateTime(fecha);
+    if (since === null) return;
+    const elapsed = Math.trunc((this.clock.now() - since) / 1000) * 1000;
+    provider.temporizadorServicioAsignado = printDuration(elapsed);
+  }
+}

@@ -1,0 +1,13 @@
+export { AceptacionServicioModelResponse } from "./aceptacion-servicio-model-response";
+export { AliveModelResponse } from "./alive-model-response";
+export { CanceladoResponse } from "./cancelado-response";
+export { DisponibleModelResponse } from "./disponible-model-response";
+export { EnSitioModelResponse } from "./en-sitio-model-response";
+export { LoginModelResponse } from "./login-model-response";
+export { MensajeModelResponse } from "./mensaje-model-response";
+export { Movile } from "./movile";
+export { OfertasModelResponse } from "./ofertas-model-response";
+export { PostulacionModelResponse } from "./postulacion-model-response";
+export { Servicio } from "./servicio";
+export { ServicioModelResponse } from "./servicio-model-response";
+export { ServiciosXCobrarModelResponse } from "./servicios-x-cobrar-model-response";

@@ -1,0 +1,256 @@
+import { log } from "../log/logger";
+import { CurrentLocationModel } from "../models/current-location-model";
+import type { DireccionesDbModel } from "../models/db/direcciones-db-model";
+import type { ServiceModel } from "../models/db/service-model";
+import { CancelModelRequest } from "../models/requests/cancel-model-request";
+import { LoginModelRequest } from "../models/requests/login-model-request";
+import { PostulacionModelRequest } from "../models/requests/service-id-request";
+import { AceptacionServicioModelResponse } from "../models/responses/aceptacion-servicio-model-response";
+import { DisponibleModelResponse } from "../models/responses/disponible-model-response";
+import { LoginModelResponse } from "../models/responses/login-model-response";
+import { MensajeModelResponse } from "../models/responses/mensaje-model-response";
+import { ServicioModelResponse } from "../models/responses/servicio-model-response";
+import type { ServiciosEnOferta } from "../models/servicios-en-oferta";
+import { ChangeNotifier } from "./change-notifier";
+
+/** A service clock on screen; it draws the elapsed-time text again when asked. */
+export interface ServiceClock {
+  redraw(): void;
+}
+
+/** The two service clocks of the main screen, present only while they are on screen. */
+export interface ServiceClocks {
+  temporizador?: ServiceClock;
+  temporizador2?: ServiceClock;
+}
+
+/**
+ * The application state that every screen and the link read and write.
+ *
+ * Only `step` notifies the listeners, and it does so on every write, even of the same
+ * value: the step listener acts again (and sends again) by design. The other fields
+ * with a setter only print their "Setting ..." line, so replacing a record never
+ * redraws a screen by itself.
+ */
+export class MyProvider extends ChangeNotifier {
+  private static _instance: MyProvider | undefined;
+
+  /** The one holder of the run. */
+  static get instance(): MyProvider {
+    MyProvider._instance ??= new MyProvider();
+    return MyProvider._instance;
+  }
+
+  private _receivedIds: string[] = [];
+  /** Index of `_receivedIds`, so a flood of confirmations costs no more per line than one. */
+  private _receivedIndex = new Set<string>();
+  private _normales = true;
+  private _grupales = true;
+  private _direccion = true;
+  private _guitarra = false;
+  private _temporizadorServicioAsignado = "";
+  private _showingChatPage = false;
+  private _showMap = false;
+  private _showingServiceModal = false;
+  private _mensajeModelResponse = new MensajeModelResponse();
+  postulacionModelRequest = new PostulacionModelRequest();
+  private _compareOferta: string[] = [];
+  private _serviciosEnOferta: ServiciosEnOferta[] = [];
+  private _servicioModelResponse = new ServicioModelResponse();
+  private _aceptacionServicioModelResponse = new AceptacionServicioModelResponse();
+  private _disponibleModelResponse = new DisponibleModelResponse();
+  private _mapController: unknown = undefined;
+  private _direccionesDbModelRecientes: DireccionesDbModel[] = [];
+  private _direccionesDbModelFavoritas: DireccionesDbModel[] = [];
+  private _serviceModel: ServiceModel[] = [];
+  cancelModelRequest = new CancelModelRequest();
+  private _step = "OCUPADO";
+  currentLocationModel = new CurrentLocationModel();
+  loginModelRequest = new LoginModelRequest();
+  private _loginModelResponse = new LoginModelResponse();
+
+  /** Filled by the main screen while its clocks exist. */
+  readonly serviceClocks: ServiceClocks = {};
+
+  /** Ids of "slt"/"sqlite" lines already handled; emptied at every keep-alive. */
+  get receivedIds(): string[] {
+    return this._receivedIds;
+  }
+  set receivedIds(value: string[]) {
+    this._receivedIds = value;
+    this._receivedIndex = new Set(value);
+  }
+
+  /** Whether `id` was handled before; records it when it was not. */
+  noteReceivedId(id: string): boolean {
+    // Someone wrote the list directly: read the index again from it.
+    if (this._receivedIndex.size !== this._receivedIds.length)
+      this._receivedIndex = new Set(this._receivedIds);
+    if (this._receivedIndex.has(id)) return true;
+    this._receivedIndex.add(id);
+    this._receivedIds.push(id);
+    return false;
+  }
+
+  get step(): string {
+    return this._step;
+  }
+  set step(value: string) {
+    this._step = value;
+    this.notifyListeners();
+  }
+
+  get temporizadorServicioAsignado(): string {
+    return this._temporizadorServicioAsignado;
+  }
+  set temporizadorServicioAsignado(value: string) {
+    this._temporizadorServicioAsignado = value;
+    this.serviceClocks.temporizador?.redraw();
+    this.serviceClocks.temporizador2?.redraw();
+  }
+
+  get loginModelResponse(): LoginModelResponse {
+    return this._loginModelResponse;
+  }
+  set loginModelResponse(value: LoginModelResponse) {
+    log("Setting LoginModelResponse");
+    this._loginModelResponse = value;
+  }
+
+  get serviceModel(): ServiceModel[] {
+    return this._serviceModel;
+  }
+  set serviceModel(value: ServiceModel[]) {
+    log("Setting List<ServiceModel>");
+    this._serviceModel = value;
+  }
+
+  get showingServiceModal(): boolean {
+    return this._showingServiceModal;
+  }
+  set showingServiceModal(value: boolean) {
+    log("Setting showingServiceModal");
+    this._showingServiceModal = value;
+  }
+
+  get aceptacionServicioModelResponse(): AceptacionServicioModelResponse {
+    return this._aceptacionServicioModelResponse;
+  }
+  set aceptacionServicioModelResponse(value: AceptacionServicioModelResponse) {
+    log("Setting AceptacionServicioModelResponse");
+    this._aceptacionServicioModelResponse = value;
+  }
+
+  get direccionesDbModelFavoritas(): DireccionesDbModel[] {
+    return this._direccionesDbModelFavoritas;
+  }
+  set direccionesDbModelFavoritas(value: DireccionesDbModel[]) {
+    log("Setting List<DireccionesDbModel>");
+    this._direccionesDbModelFavoritas = value;
+  }
+
+  get direccionesDbModelRecientes(): DireccionesDbModel[] {
+    return this._direccionesDbModelRecientes;
+  }
+  set direccionesDbModelRecientes(value: DireccionesDbModel[]) {
+    log("Setting List<DireccionesDbModel>");
+    this._direccionesDbModelRecientes = value;
+  }
+
+  get mensajeModelResponse(): MensajeModelResponse {
+    return this._mensajeModelResponse;
+  }
+  set mensajeModelResponse(value: MensajeModelResponse) {
+    log("Setting MensajeModelResponse");
+    this._mensajeModelResponse = value;
+  }
+
+  get compareOferta(): string[] {
+    return this._compareOferta;
+  }
+  set compareOferta(value: string[]) {
+    log("Setting CompareOferta");
+    this._compareOferta = value;
+  }
+
+  get showMap(): boolean {
+    return this._showMap;
+  }
+  set showMap(value: boolean) {
+    log("Setting showMap");
+    this._showMap = value;
+  }
+
+  get disponibleModelResponse(): DisponibleModelResponse {
+    return this._disponibleModelResponse;
+  }
+  set disponibleModelResponse(value: DisponibleModelResponse) {
+    log("Setting DisponibleModelResponse");
+    this._disponibleModelResponse = value;
+  }
+
+  get servicioModelResponse(): ServicioModelResponse {
+    return this._servicioModelResponse;
+  }
+  set servicioModelResponse(value: ServicioModelResponse) {
+    log("Setting ServicioModelResponse");
+    this._servicioModelResponse = value;
+  }
+
+  /** The main screen's map view, for moving the camera; its type belongs to the map screen. */
+  get mapController(): unknown {
+    return this._mapController;
+  }
+  set mapController(value: unknown) {
+    log("Setting mapController");
+    this._mapController = value;
+  }
+
+  get serviciosEnOferta(): ServiciosEnOferta[] {
+    return this._serviciosEnOferta;
+  }
+  set serviciosEnOferta(value: ServiciosEnOferta[]) {
+    log("Setting ServiciosEnOferta");
+    this._serviciosEnOferta = value;
+  }
+
+  get showingChatPage(): boolean {
+    return this._showingChatPage;
+  }
+  set showingChatPage(value: boolean) {
+    log("Setting showingChatPage");
+    this._showingChatPage = value;
+  }
+
+  get guitarra(): boolean {
+    return this._guitarra;
+  }
+  set guitarra(value: boolean) {
+    log("Setting guitarra");
+    this._guitarra = value;
+  }
+
+  get grupales(): boolean {
+    return this._grupales;
+  }
+  set grupales(value: boolean) {
+    log("Setting grupales");
+    this._grupales = value;
+  }
+
+  get normales(): boolean {
+    return this._normales;
+  }
+  set normales(value: boolean) {
+    log("Setting normales");
+    this._normales = value;
+  }
+
+  get direccion(): boolean {
+    return this._direccion;
+  }
+  set direccion(value: boolean) {
+    log("Setting direccion");
+    this._direccion = value;
+  }
+}

@@ -1,0 +1,23 @@
+import { ChangeNotifier } from "./change-notifier";
+
+/** Holds the last line accepted from the central; every new line notifies. */
+export class SocketProvider extends ChangeNotifier {
+  private static _instance: SocketProvider | undefined;
+
+  /** The one holder of the run. */
+  static get instance(): SocketProvider {
+    SocketProvider._instance ??= new SocketProvider();
+    return SocketProvider._instance;
+  }
+
+  private _messageReceived = "";
+
+  /** The line, trimmed; listeners read it when called, so each sees the line that woke it. */
+  get messageReceived(): string {
+    return this._messageReceived;
+  }
+  set messageReceived(value: string) {
+    this._messageReceived = value;
+    this.notifyListeners();
+  }
+}
