@@ -9,6 +9,7 @@ import { errorText } from "./error-text";
 import { handleLines, type InboundLink } from "./inbound-lines";
 import { type FramedLine, LineFramer } from "./line-framer";
 import { type LinkClock, type PendingCommandStore, type SocketUtilDeps, systemClock } from "./link-ports";
+import { LineEncoder } from "./line-encoder";
 import { LinkTimer, TICK_MS, type TimedLink } from "./link-timer";
 
 /** Told true when a connection opened, false when an attempt failed. */
@@ -44,7 +45,7 @@ export class SocketUtil implements InboundLink, TimedLink {
 
   private readonly clock: LinkClock;
   private readonly linkTimer: LinkTimer;
-  private readonly encoder = new TextEncoder();
+  private readonly encoder = new LineEncoder();
   private session: Session | undefined;
   private attempt: Promise<boolean> | undefined;
 
@@ -210,7 +211,7 @@ export class SocketUtil implements InboundLink, TimedLink {
       const text = JSON.stringify(map);
       log(`${timeOfDay(now)} ENVIANDO...${masked(text)}`);
       if (this.socket === undefined) throw new LinkClosedError();
-      this.socket.write(this.encoder.encode(`${text}\n`));
+      this.socket.write(this.encoder.encode(text));
     } catch (error) {
       if (error instanceof LinkClosedError) log(`send StateError** ${errorText(error)}`);
       else if (error instanceof SyntaxError) log(`send FormatException** ${errorText(error)}`);
