@@ -57,7 +57,7 @@ function errorLine(operation: string, error: unknown): string {
   return masked(`DBProvider.${operation}: ${text}`.replace(/\s*[\r\n]+\s*/g, " "));
 }
 
-/** Dart-style decimal reading: blanks around allowed, nothing else. */
+/** Whether the text reads as a decimal number: blanks around it allowed, nothing else. */
 function isDecimal(text: string | null): boolean {
   if (text === null) return false;
   const t = text.trim();
