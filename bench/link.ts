@@ -11,7 +11,11 @@ import { chunked, fixtureLines } from "./link/fixture";
 
 const LINES = 30_000;
 const CHUNK_BYTES = 4096;
-const ROUNDS = 7;
+// Warm-up rounds let both sides reach optimised code before anything counts; the
+// machine's noise then moves paired rounds together, so their ratio is steadier than
+// either rate alone.
+const WARMUP_ROUNDS = 3;
+const ROUNDS = 15;
 const SENDS = 100_000;
 
 const ui: Ui = { dialog: () => {}, replaceRoute: () => {} };
@@ -54,6 +58,14 @@ function best(times: number[]): number {
   return Math.min(...times);
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
 async function main(): Promise<void> {
   setLogSink(() => {});
   const lines = fixtureLines(LINES);
@@ -70,7 +82,7 @@ async function main(): Promise<void> {
   const pipeline: number[] = [];
   const raw: number[] = [];
   let sink = 0;
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
     my.receivedIds = [];
     seen = 0;
     let t = performance.now();
@@ -82,8 +94,12 @@ async function main(): Promise<void> {
     for (const line of lines) sink += Object.keys(JSON.parse(line) as object).length;
     raw.push(performance.now() - t);
   }
+  pipeline.splice(0, WARMUP_ROUNDS);
+  raw.splice(0, WARMUP_ROUNDS);
   const pipelineRate = LINES / (best(pipeline) / 1000);
   const rawRate = LINES / (best(raw) / 1000);
+  // Each round's raw time over its pipeline time is that round's rate ratio.
+  const ratio = median(pipeline.map((time, round) => (raw[round] as number) / time));
 
   const { link: sender } = await connectedLink();
   const alive = new AliveModelRequest();
@@ -99,13 +115,15 @@ async function main(): Promise<void> {
 
   const f = (n: number) => Math.round(n).toLocaleString("en-US");
   console.log(
-    `inbound lines: ${f(LINES)} (${f(bytes)} bytes in ${chunks.length} chunks of ${CHUNK_BYTES}), best of ${ROUNDS}`,
+    `inbound lines: ${f(LINES)} (${f(bytes)} bytes in ${chunks.length} chunks of ${CHUNK_BYTES}), best of ${ROUNDS} after ${WARMUP_ROUNDS} warm-up rounds`,
   );
   console.log(
     `pipeline (bytes -> framer -> JSON -> repeat check -> SocketProvider): ${f(pipelineRate)} lines/s`,
   );
   console.log(`raw JSON.parse of the same lines:                                   ${f(rawRate)} lines/s`);
-  console.log(`ratio pipeline / raw: ${(pipelineRate / rawRate).toFixed(2)} (goal >= 0.50)`);
+  console.log(
+    `ratio pipeline / raw: ${ratio.toFixed(2)} (median of ${ROUNDS} paired rounds; best rates give ${(pipelineRate / rawRate).toFixed(2)}) (goal >= 0.50)`,
+  );
   console.log(`send (stamp, encode, write): ${f(sendRate)} messages/s`);
   if (sink < 0 || chars < 0) console.log("");
 }

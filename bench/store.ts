@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { build } from "vite";
-import { findChromium } from "../scripts/find-chromium.mjs";
+import { chromiumArgs, findChromium } from "../scripts/find-chromium.mjs";
 import { createTestStore } from "../src/store/test-store";
 import { formatFigures, measureStore } from "./store/measure";
 import { serveFolder } from "./store/static-server";
@@ -42,14 +42,7 @@ async function inChromium(): Promise<string[]> {
   const browser = await chromium.launchPersistentContext(join(work, "profile"), {
     executablePath,
     headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
+    args: chromiumArgs,
   });
   try {
     const page = browser.pages()[0] ?? (await browser.newPage());

@@ -13,3 +13,13 @@ export function findChromium() {
   }
   return undefined;
 }
+
+/** Flags that keep a headless Chromium off the network and quiet. */
+export const chromiumArgs = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { type Browser, chromium } from "playwright-core";
-import { findChromium } from "../find-chromium.mjs";
+import { chromiumArgs, findChromium } from "../find-chromium.mjs";
 
 const require = createRequire(import.meta.url);
 
@@ -29,14 +29,7 @@ export async function openRasteriser(): Promise<Rasteriser> {
   const executablePath = findChromium() ?? "/usr/bin/chromium";
   const browser: Browser = await chromium.launch({
     executablePath,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
+    args: chromiumArgs,
   });
   const context = await browser.newContext({ deviceScaleFactor: 1 });
   const page = await context.newPage();

@@ -3,53 +3,18 @@
  * throws a `ControlError` with the API's own message when the central refuses.
  */
 
-export interface DriverInfo {
-  cedula: string;
-  nombre: string;
-  online: boolean;
-  disponible: boolean;
-  bloqueado: boolean;
-  saldo: number;
-  vehiculo: { id: string; movil: string; placa: string } | null;
-  lat: number | null;
-  lng: number | null;
-  bearing: string | null;
-  posAt: number | null;
-  pista: string;
-  servicio: { id: string; estado: string; status: string; servicio: string; nombre: string } | null;
-}
+import type { ServiceInput } from "./actions";
+import type { DriverSummary } from "./central";
+import type { ServiceRow } from "./types";
 
-export interface ServiceInfo {
-  id: number;
-  cedula: string | null;
-  status: string;
-  lat: number;
-  lng: number;
-  tipo: string;
-  nombre: string;
-  servicio: string;
-  dir: string;
-  barrio: string;
-  descr: string;
-  clave: string;
-  tel: string;
-  estado: string;
-  fecha: string | null;
-  timer: number;
-}
+/** One driver as the API lists him. */
+export type DriverInfo = DriverSummary;
 
-export interface ServiceFields {
-  servicio?: string;
-  dir?: string;
-  barrio?: string;
-  lat?: number;
-  lng?: number;
-  nombre?: string;
-  tel?: string;
-  tipo?: string;
-  desc?: string;
-  clave?: string;
-}
+/** A service as the API shows it: its row in the central's database. */
+export type ServiceInfo = ServiceRow;
+
+/** What a caller may say about a new service; the central makes up the rest. */
+export type ServiceFields = Omit<ServiceInput, "empresa">;
 
 export interface TraceLine {
   id: number;

@@ -1,4 +1,6 @@
-import { findChromium } from "../../../scripts/find-chromium.mjs";
+import { chromiumArgs, findChromium } from "../../../scripts/find-chromium.mjs";
+
+export { chromiumArgs };
 
 /** The Chromium binary; the tests cannot run without one. */
 export function chromiumPath(): string {
@@ -6,13 +8,3 @@ export function chromiumPath(): string {
   if (found === undefined) throw new Error("Chromium not found: install Debian's chromium or set VIALTO_CHROMIUM");
   return found;
 }
-
-/** Flags that keep a headless Chromium off the network and quiet. */
-export const chromiumArgs = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
