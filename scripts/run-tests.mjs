@@ -13,7 +13,11 @@ const bin = (name) => join(root, "node_modules", ".bin", name);
 
 function run(command, args) {
   console.log(`\n> ${[command, ...args].join(" ")}`);
-  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", env: { ...process.env, FORCE_COLOR: "0" } });
+  const result = spawnSync(command, args, {
+    cwd: root,
+    stdio: "inherit",
+    env: { ...process.env, FORCE_COLOR: "0" },
+  });
   return result.status === 0;
 }
 
@@ -51,10 +55,21 @@ if (wanted("typecheck")) {
 if (wanted("unit")) {
   const report = join(tmp, "vitest.json");
   rmSync(report, { force: true });
-  const ok = run(bin("vitest"), ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`]);
+  const ok = run(bin("vitest"), [
+    "run",
+    "--reporter=default",
+    "--reporter=json",
+    `--outputFile.json=${report}`,
+  ]);
   const json = readJson(report);
   if (json === undefined) count("vitest", 0, 1);
-  else count("vitest", json.numPassedTests, json.numFailedTests + (ok || json.numFailedTests ? 0 : 1), json.numPendingTests + json.numTodoTests);
+  else
+    count(
+      "vitest",
+      json.numPassedTests,
+      json.numFailedTests + (ok || json.numFailedTests ? 0 : 1),
+      json.numPendingTests + json.numTodoTests,
+    );
 }
 
 if (wanted("e2e")) {
@@ -66,10 +81,17 @@ if (wanted("e2e")) {
   else {
     const { expected = 0, unexpected = 0, flaky = 0, skipped = 0 } = json.stats ?? {};
     const errors = (json.errors ?? []).length;
-    count("playwright", expected + flaky, unexpected + errors + (ok || unexpected || errors ? 0 : 1), skipped);
+    count(
+      "playwright",
+      expected + flaky,
+      unexpected + errors + (ok || unexpected || errors ? 0 : 1),
+      skipped,
+    );
   }
 }
 
 console.log(`\n${lines.join("\n")}`);
-console.log(`${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ""}`);
+console.log(
+  `${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ""}`,
+);
 process.exit(totals.failed === 0 ? 0 : 1);

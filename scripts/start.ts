@@ -38,17 +38,25 @@ await build({ logLevel: "warn" });
 let central: CentralHandle | undefined;
 if (outside === undefined) central = await startCentral({ controlPort: consolePort, autopilot });
 const target = outside ?? { host: "127.0.0.1", port: central!.tcpPort };
-const web = await startWebServer({ host: "127.0.0.1", port: webPort, distDir: join(process.cwd(), "dist"), gateway: { target } });
+const web = await startWebServer({
+  host: "127.0.0.1",
+  port: webPort,
+  distDir: join(process.cwd(), "dist"),
+  gateway: { target },
+});
 
 console.log("");
 console.log(`Vialto Conductor (the app):   ${web.url}`);
 if (central !== undefined) {
   console.log(`Dispatch central (TCP):       127.0.0.1:${central.tcpPort}`);
   console.log(`Dispatcher console:           ${central.controlUrl}`);
-  console.log(`Autopilot:                    ${autopilot ? "on (VIALTO_AUTOPILOT=off turns it off)" : "off"}`);
+  console.log(
+    `Autopilot:                    ${autopilot ? "on (VIALTO_AUTOPILOT=off turns it off)" : "off"}`,
+  );
   console.log("");
   console.log("Demo drivers (cédula / clave):");
-  for (const { cedula, clave, caso } of demoCredentials()) console.log(`  ${cedula.padEnd(8)} ${clave.padEnd(6)} ${caso}`);
+  for (const { cedula, clave, caso } of demoCredentials())
+    console.log(`  ${cedula.padEnd(8)} ${clave.padEnd(6)} ${caso}`);
 } else {
   console.log(`Dispatch central (outside):   ${target.host}:${target.port}`);
 }

@@ -6,7 +6,12 @@ const decoder = new TextDecoder();
 describe("LineEncoder", () => {
   it("gives the UTF-8 bytes and a line feed, and earlier lines stay intact as the slab fills", () => {
     const encoder = new LineEncoder();
-    const texts = ['{"cmd":"18"}', '{"mensaje":"¿Dónde está, señor? 🚕"}', "x".repeat(70_000), '{"cmd":"16"}'];
+    const texts = [
+      '{"cmd":"18"}',
+      '{"mensaje":"¿Dónde está, señor? 🚕"}',
+      "x".repeat(70_000),
+      '{"cmd":"16"}',
+    ];
     const lines = texts.map((text) => encoder.encode(text));
     // Hundreds more lines after them must not write over what was handed out.
     for (let i = 0; i < 2_000; i++) encoder.encode(`{"n":${i},"t":"ñandú"}`);

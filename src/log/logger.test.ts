@@ -3,9 +3,17 @@ import { CLAVE_MASK, log, maskMessage, masked, setLogSink } from "./logger";
 
 describe("masked", () => {
   it.each([
-    ["top-level JSON string", '{"cmd":"19","clave":"1234","cedula":"99"}', `{"cmd":"19","clave":"${CLAVE_MASK}","cedula":"99"}`],
+    [
+      "top-level JSON string",
+      '{"cmd":"19","clave":"1234","cedula":"99"}',
+      `{"cmd":"19","clave":"${CLAVE_MASK}","cedula":"99"}`,
+    ],
     ["JSON number", '{"clave": 1234, "x":1}', `{"clave": "${CLAVE_MASK}", "x":1}`],
-    ["nested", '{"a":{"b":[{"clave":"77"}]},"clave":"88"}', `{"a":{"b":[{"clave":"${CLAVE_MASK}"}]},"clave":"${CLAVE_MASK}"}`],
+    [
+      "nested",
+      '{"a":{"b":[{"clave":"77"}]},"clave":"88"}',
+      `{"a":{"b":[{"clave":"${CLAVE_MASK}"}]},"clave":"${CLAVE_MASK}"}`,
+    ],
     ["escaped quote inside the value", '{"clave":"12\\"34","z":"ok"}', `{"clave":"${CLAVE_MASK}","z":"ok"}`],
     ["object value", '{"clave":{"x":"1"},"y":2}', `{"clave":"${CLAVE_MASK}","y":2}`],
     ["map printed as text", "{cmd: 36, clave: 4321, id: 5}", `{cmd: 36, clave: ${CLAVE_MASK}, id: 5}`],
@@ -27,7 +35,12 @@ describe("masked", () => {
 
 describe("maskMessage", () => {
   it("masks a map at any depth and keeps the key order", () => {
-    const text = maskMessage({ cmd: "36", clave: "999", inner: { clave: 5, keep: "x" }, list: [{ clave: null }] });
+    const text = maskMessage({
+      cmd: "36",
+      clave: "999",
+      inner: { clave: 5, keep: "x" },
+      list: [{ clave: null }],
+    });
     expect(text).toBe(
       `{"cmd":"36","clave":"${CLAVE_MASK}","inner":{"clave":"${CLAVE_MASK}","keep":"x"},"list":[{"clave":"${CLAVE_MASK}"}]}`,
     );

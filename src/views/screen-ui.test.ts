@@ -16,7 +16,10 @@ describe("ScreenUi", () => {
   it("shows dialogs one at a time and runs the closing button's handler after closing", () => {
     const ui = new ScreenUi();
     const order: string[] = [];
-    const first = { ...infoDialog("Atención", "uno"), buttons: [{ text: "OK", handler: () => order.push(`ok:${ui.dialogs.top?.message}`) }] };
+    const first = {
+      ...infoDialog("Atención", "uno"),
+      buttons: [{ text: "OK", handler: () => order.push(`ok:${ui.dialogs.top?.message}`) }],
+    };
     ui.dialog(first);
     ui.dialog(infoDialog("Atención", "dos"));
     expect(ui.dialogs.top?.message).toBe("uno");

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { type CentralHandle, startCentral } from "../../server/central/index";
 import { DriverClient } from "../../tools/conformance/driver-client";
+import { screenshotPath } from "./support/stack";
 
 test.use({ viewport: { width: 1366, height: 768 }, deviceScaleFactor: 1 });
 
@@ -50,6 +51,6 @@ test("the console shows a connected driver live, on the map and in his trace", a
   const mapOk = await page.locator("#map-note").isHidden();
   if (mapOk) await expect(page.locator(".marker.disponible")).toHaveCount(1);
   await page.getByRole("button", { name: "Servicio", exact: true }).click();
-  await page.screenshot({ path: "docs/screens/console.png" });
+  await page.screenshot({ path: screenshotPath("console.png") });
   phone.close();
 });

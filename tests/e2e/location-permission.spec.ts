@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, openApp, test } from "./support/stack";
+import { expect, openApp, screenshotPath, test } from "./support/stack";
 
 const EN =
   "This app collects location data to enable Receiving closer Bookings & Receiving Messages from Dispatch even when the app is closed or not in use";
@@ -54,7 +54,7 @@ test.describe("location permission screen", () => {
     await expect(button).toHaveCSS("border-radius", "5px");
     await expect(button).toHaveCSS("padding", "20px 30px");
     expect(await button.evaluate((el) => getComputedStyle(el).fontFamily)).toContain("libel");
-    await page.screenshot({ path: "docs/screens/location-permission.png", animations: "disabled" });
+    await page.screenshot({ path: screenshotPath("location-permission.png"), animations: "disabled" });
     await consentBox(page).click();
     await expect(button).toBeDisabled();
     expect(consoleErrors).toEqual([]);

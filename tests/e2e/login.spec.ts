@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { REFUSALS } from "../../server/central/protocol";
 import { config } from "../../src/config";
-import { expect, openApp, type Stack, test } from "./support/stack";
+import { expect, openApp, type Stack, screenshotPath, test } from "./support/stack";
 
 const appVersion = (JSON.parse(readFileSync("package.json", "utf8")) as { version: string }).version;
 
@@ -96,7 +96,7 @@ test.describe("login screen", () => {
     await expect(loginButton(page)).toBeDisabled();
     await claveField(page).fill("1234");
     await expect(loginButton(page)).toBeEnabled();
-    await page.screenshot({ path: "docs/screens/login.png", animations: "disabled" });
+    await page.screenshot({ path: screenshotPath("login.png"), animations: "disabled" });
     await termsBox(page).click();
     await expect(loginButton(page)).toBeDisabled();
     await termsBox(page).click();
@@ -203,7 +203,7 @@ test.describe("login screen", () => {
     await expect(page.locator("ion-modal.vehicle-sheet .modal-handle")).toBeVisible();
     for (const row of await rows.all())
       expect((await row.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(44);
-    await page.screenshot({ path: "docs/screens/vehicle-sheet.png", animations: "disabled" });
+    await page.screenshot({ path: screenshotPath("vehicle-sheet.png"), animations: "disabled" });
 
     // Neither a tap above it, nor the back key, nor a drag puts it away.
     await page.mouse.click(180, 40);

@@ -1,9 +1,13 @@
-import { expect, openApp, test } from "./support/stack";
+import { expect, openApp, screenshotPath, test } from "./support/stack";
 
 // Without the location permission the login screen hands over to the permission screen.
 test.use({ permissions: ["geolocation"] });
 
-test("the app opens on the login screen of a phone with no console errors", async ({ page, stack, consoleErrors }) => {
+test("the app opens on the login screen of a phone with no console errors", async ({
+  page,
+  stack,
+  consoleErrors,
+}) => {
   await openApp(page, stack);
   await expect(page.getByText("Inicio de Sesión")).toBeVisible();
   // The display font is registered under its own family name.
@@ -13,7 +17,7 @@ test("the app opens on the login screen of a phone with no console errors", asyn
     getComputedStyle(document.documentElement).getPropertyValue("--ion-color-primary").trim(),
   );
   expect(primary).toBe("#040326");
-  await page.screenshot({ path: "docs/screens/shell-login.png" });
+  await page.screenshot({ path: screenshotPath("shell-login.png") });
   expect(consoleErrors).toEqual([]);
 });
 

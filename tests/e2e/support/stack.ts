@@ -26,7 +26,11 @@ export const test = base.extend<{ consoleErrors: string[] }, { stack: Stack }>({
         distDir: join(process.cwd(), "dist"),
         gateway: { target: { host: "127.0.0.1", port: central.tcpPort } },
       });
-      await use({ appUrl: web.url, control: new ControlClient(central.controlUrl), centralPort: central.tcpPort });
+      await use({
+        appUrl: web.url,
+        control: new ControlClient(central.controlUrl),
+        centralPort: central.tcpPort,
+      });
       await web.close();
       await central.close();
       rmSync(dir, { recursive: true, force: true });
@@ -51,4 +55,13 @@ export async function openApp(page: Page, stack: Stack): Promise<void> {
     (globalThis as { __VIALTO_TEST_PLATFORM__?: boolean }).__VIALTO_TEST_PLATFORM__ = true;
   });
   await page.goto(stack.appUrl);
+}
+
+/**
+ * Where a test saves a screenshot: the README's pictures in docs/screens/ when
+ * VIALTO_UPDATE_SCREENSHOTS=1, otherwise a scratch folder, so a test run leaves the
+ * tree as it was.
+ */
+export function screenshotPath(name: string): string {
+  return process.env.VIALTO_UPDATE_SCREENSHOTS === "1" ? `docs/screens/${name}` : `.tmp/screens/${name}`;
 }
