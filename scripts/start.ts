@@ -28,6 +28,7 @@ function outsideCentral(): { host: string; port: number } | undefined {
 }
 
 const webPort = portSetting("VIALTO_WEB_PORT", 8100);
+const centralPort = portSetting("VIALTO_CENTRAL_PORT", 5062);
 const consolePort = portSetting("VIALTO_CONSOLE_PORT", 8062);
 const autopilot = process.env.VIALTO_AUTOPILOT !== "off";
 const outside = outsideCentral();
@@ -36,7 +37,8 @@ console.log("Building the app...");
 await build({ logLevel: "warn" });
 
 let central: CentralHandle | undefined;
-if (outside === undefined) central = await startCentral({ controlPort: consolePort, autopilot });
+if (outside === undefined)
+  central = await startCentral({ port: centralPort, controlPort: consolePort, autopilot });
 const target = outside ?? { host: "127.0.0.1", port: central!.tcpPort };
 const web = await startWebServer({
   host: "127.0.0.1",
