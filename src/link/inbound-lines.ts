@@ -32,6 +32,8 @@ const CONFIRMATION_KEYS = ["slt", "sqlite"] as const;
  */
 export function handleLines(link: InboundLink, lines: readonly FramedLine[], context: Ui): void {
   const count = lines.length;
+  // The "/n:" tail of every echo of this chunk, built once for all its lines.
+  const ofCount = `/${count}:`;
   for (let index = 0; index < count; index++) {
     const item = lines[index] as FramedLine;
     if (item.kind === "overflow") {
@@ -39,13 +41,22 @@ export function handleLines(link: InboundLink, lines: readonly FramedLine[], con
     } else if (item.kind === "undecodable") {
       log(`socket **** The provided string is not valid JSON ${item.error}`);
     } else {
-      handleLine(link, item.text.trim(), index + 1, count, context);
+      handleLine(link, trimmed(item.text), `socket RECIBIENDO..LINE ${index + 1}${ofCount}`, context);
     }
   }
 }
 
-function handleLine(link: InboundLink, line: string, number: number, count: number, context: Ui): void {
-  log(`socket RECIBIENDO..LINE ${number}/${count}:${masked(line)}`);
+/**
+ * `trim()` of a line, skipping the scan of both ends when the line plainly needs none:
+ * the usual line from the central starts with "{" and ends with "}".
+ */
+function trimmed(text: string): string {
+  const last = text.length - 1;
+  return last > 0 && text.charCodeAt(0) === 0x7b && text.charCodeAt(last) === 0x7d ? text : text.trim();
+}
+
+function handleLine(link: InboundLink, line: string, echo: string, context: Ui): void {
+  log(echo + masked(line));
   let message: JsonObject;
   try {
     const value: unknown = JSON.parse(line);
@@ -58,9 +69,12 @@ function handleLine(link: InboundLink, line: string, number: number, count: numb
   if (isRepeat(link, message)) return;
   try {
     link.socketProvider.messageReceived = line;
-    if (message.mc !== undefined && message.mc !== null) link.send(umcReceipt(message.mc));
-    if (message.cmd === "19") loginAnswer(link, message, context);
-    else if (message.cmd === "17") link.closeSocket();
+    // Read once each: the central's lines come in many shapes, so every read is a lookup.
+    const mc = message.mc;
+    if (mc !== undefined && mc !== null) link.send(umcReceipt(mc));
+    const cmd = message.cmd;
+    if (cmd === "19") loginAnswer(link, message, context);
+    else if (cmd === "17") link.closeSocket();
   } catch (error) {
     printLineError(error);
   }

@@ -15,15 +15,23 @@ export class LineEncoder {
 
   encode(text: string): Uint8Array {
     // UTF-8 needs at most three bytes per UTF-16 unit, plus the line feed.
-    const worst = text.length * 3 + 1;
+    const start = this.reserve(text.length * 3 + 1);
+    const { written } = this.encoder.encodeInto(text, this.slab.subarray(start));
+    return this.finish(start, start + written);
+  }
+
+  /** Where a line of at most `worst` bytes (its line feed included) can start. */
+  private reserve(worst: number): number {
     if (this.used + worst > this.slab.length) {
       this.slab = new Uint8Array(Math.max(SLAB_BYTES, worst));
       this.used = 0;
     }
-    const start = this.used;
-    const { written } = this.encoder.encodeInto(text, this.slab.subarray(start));
-    this.slab[start + written] = LF;
-    this.used = start + written + 1;
+    return this.used;
+  }
+
+  private finish(start: number, end: number): Uint8Array {
+    this.slab[end] = LF;
+    this.used = end + 1;
     return this.slab.subarray(start, this.used);
   }
 }

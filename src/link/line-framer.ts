@@ -2,7 +2,7 @@
  * Cuts the byte stream of the link into lines. Framing happens on bytes, before any
  * decoding: "\n" (0x0A) never occurs inside a multi-byte UTF-8 sequence, so a character
  * split across two TCP chunks is decoded whole, and a partial line waits for the next
- * chunk instead of being lost. Each line is decoded on its own, so bytes that are not
+ * chunk instead of being lost. Each line is judged on its own, so bytes that are not
  * UTF-8 spoil only their own line.
  */
 
@@ -100,11 +100,26 @@ export class LineFramer {
   }
 
   /**
-   * Complete lines separated by "\n", each decoded on its own: one decode for a whole
-   * region would make every line a two-byte string as soon as one holds an "ñ", and
-   * JSON.parse reads those markedly slower.
+   * Complete lines separated by "\n". Valid UTF-8 decodes to the same text whether a
+   * region is decoded whole or line by line ("\n" never sits inside a character), and one
+   * decode per chunk costs half as much per line as one per line. (Lines stay one-byte
+   * texts while every character fits in Latin-1, "ñ" and "á" included; a chunk with an
+   * emoji makes its lines two-byte, which JSON.parse reads only about 10% slower.)
+   * Only a region that shows a replacement character, or is long enough to hide a line
+   * past the bound, goes line by line, so that each such line is judged alone.
    */
   private decodeRegion(region: Uint8Array, out: FramedLine[]): void {
+    if (region.length <= this.maxLineBytes) {
+      const text = this.lenient.decode(region);
+      if (!text.includes("\uFFFD")) {
+        splitLines(text, out);
+        return;
+      }
+    }
+    this.decodeEachLine(region, out);
+  }
+
+  private decodeEachLine(region: Uint8Array, out: FramedLine[]): void {
     let from = 0;
     while (from <= region.length) {
       let to = region.indexOf(LF, from);
@@ -126,4 +141,15 @@ export class LineFramer {
       return { kind: "undecodable", error: error instanceof Error ? error.message : String(error) };
     }
   }
+}
+
+function splitLines(text: string, out: FramedLine[]): void {
+  let from = 0;
+  for (;;) {
+    const to = text.indexOf("\n", from);
+    if (to < 0) break;
+    out.push({ kind: "line", text: text.slice(from, to) });
+    from = to + 1;
+  }
+  out.push({ kind: "line", text: text.slice(from) });
 }

@@ -11,6 +11,7 @@ import { type FramedLine, LineFramer } from "./line-framer";
 import { type LinkClock, type PendingCommandStore, type SocketUtilDeps, systemClock } from "./link-ports";
 import { LineEncoder } from "./line-encoder";
 import { LinkTimer, TICK_MS, type TimedLink } from "./link-timer";
+import { timeOfDay } from "./time-of-day";
 
 /** Told true when a connection opened, false when an attempt failed. */
 export type ConnectListener = (connected: boolean) => void;
@@ -239,15 +240,4 @@ export class SocketUtil implements InboundLink, TimedLink {
   reconnect(context: Ui): void {
     void this.connect(context, this.connectListener ?? (() => {}));
   }
-}
-
-function two(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-/** Local time of day as HH:MM:SS.mmm. */
-export function timeOfDay(millis: number): string {
-  const d = new Date(millis);
-  const ms = d.getMilliseconds();
-  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${ms < 10 ? "00" : ms < 100 ? "0" : ""}${ms}`;
 }

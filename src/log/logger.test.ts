@@ -20,6 +20,9 @@ describe("masked", () => {
     ["key=value", "clave=4321&x=1", `clave=${CLAVE_MASK}&x=1`],
     ["cut-off JSON line", '{"cmd":"19","clave":"12', `{"cmd":"19","clave":"${CLAVE_MASK}"`],
     ["upper case key", '{"CLAVE":"5"}', `{"CLAVE":"${CLAVE_MASK}"}`],
+    // Lower-casing "İ" gives two units: positions in a lower-cased copy would miss the value.
+    ["after a dotted capital I", '{"n":"İİ","clave":"1234"}', `{"n":"İİ","clave":"${CLAVE_MASK}"}`],
+    ["two keys", "clave=1&x=2&Clave: 3", `clave=${CLAVE_MASK}&x=2&Clave: ${CLAVE_MASK}`],
   ])("%s", (_name, input, expected) => {
     expect(masked(input)).toBe(expected);
   });

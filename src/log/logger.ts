@@ -26,8 +26,12 @@ export function setLogSink(next?: LogSink): void {
 export const CLAVE_MASK = "****";
 
 const CLAVE_KEY = "clave";
-// Tested without lower-casing a copy: every line of the link passes through here.
-const CLAVE_ANYCASE = /clave/i;
+/**
+ * Finds "clave" in any case in the text itself, from `lastIndex`, and leaves
+ * `lastIndex` just past it. No lower-cased copy: every line of the link passes here,
+ * and a copy can even be longer ("İ" becomes two units), shifting every position.
+ */
+const CLAVE_ANYCASE = /clave/gi;
 
 /** JSON text of a value with every "clave" value masked, at any depth, key order kept. */
 export function maskMessage(message: unknown): string {
@@ -43,62 +47,103 @@ export function maskMessage(message: unknown): string {
  * text is left byte for byte as it was.
  */
 export function masked(text: string): string {
-  if (!CLAVE_ANYCASE.test(text)) return text;
-  const lower = text.toLowerCase();
+  CLAVE_ANYCASE.lastIndex = 0;
+  return CLAVE_ANYCASE.test(text) ? maskEach(text, CLAVE_ANYCASE.lastIndex - CLAVE_KEY.length) : text;
+}
+
+// The scanners below compare character codes, not one-character strings or regular
+// expressions: a line that holds a password takes this path, and the link echoes every
+// line it receives and sends.
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/** Masks the value of each "clave" key, the first of them found at `first`. */
+function maskEach(text: string, first: number): string {
   let out = "";
   let i = 0;
-  while (i < text.length) {
-    const at = lower.indexOf(CLAVE_KEY, i);
-    if (at < 0) break;
-    const quoted = text[at - 1] === '"' && text[at + CLAVE_KEY.length] === '"';
+  let at = first;
+  for (;;) {
+    const quoted = text.charCodeAt(at - 1) === QUOTE && text.charCodeAt(at + CLAVE_KEY.length) === QUOTE;
     const keyEnd = at + CLAVE_KEY.length + (quoted ? 1 : 0);
-    const startsWord = quoted || !isWordChar(text[at - 1]);
+    const startsWord = quoted || !isWordCode(text.charCodeAt(at - 1));
     let j = skipBlanks(text, keyEnd);
-    const sep = text[j];
-    if (!startsWord || isWordChar(text[keyEnd]) || (sep !== ":" && sep !== "=")) {
+    const sep = text.charCodeAt(j);
+    if (!startsWord || isWordCode(text.charCodeAt(keyEnd)) || (sep !== 0x3a && sep !== 0x3d)) {
       out += text.slice(i, keyEnd);
       i = keyEnd;
-      continue;
+    } else {
+      j = skipBlanks(text, j + 1);
+      const end = valueEnd(text, j, quoted);
+      if (end === j) {
+        out += text.slice(i, j);
+        i = j;
+      } else {
+        out += text.slice(i, j) + (quoted || text.charCodeAt(j) === QUOTE ? `"${CLAVE_MASK}"` : CLAVE_MASK);
+        i = end;
+      }
     }
-    j = skipBlanks(text, j + 1);
-    const end = valueEnd(text, j, quoted);
-    if (end === j) {
-      out += text.slice(i, j);
-      i = j;
-      continue;
-    }
-    out += text.slice(i, j) + (quoted || text[j] === '"' ? `"${CLAVE_MASK}"` : CLAVE_MASK);
-    i = end;
+    if (i >= text.length) break;
+    CLAVE_ANYCASE.lastIndex = i;
+    if (!CLAVE_ANYCASE.test(text)) break;
+    at = CLAVE_ANYCASE.lastIndex - CLAVE_KEY.length;
   }
   return out + text.slice(i);
 }
 
-function isWordChar(c: string | undefined): boolean {
-  return c !== undefined && /[A-Za-z0-9_]/.test(c);
+/** [A-Za-z0-9_]; NaN (before the start or past the end) is none. */
+function isWordCode(c: number): boolean {
+  return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f;
 }
 
 function skipBlanks(text: string, from: number): number {
   let j = from;
-  while (j < text.length && (text[j] === " " || text[j] === "\t")) j++;
+  while (j < text.length) {
+    const c = text.charCodeAt(j);
+    if (c !== 0x20 && c !== 0x09) break;
+    j++;
+  }
   return j;
 }
 
 /** End of the value that starts at `from`: a JSON string, object or array, or a bare word. */
 function valueEnd(text: string, from: number, json: boolean): number {
-  const c = text[from];
-  if (c === '"') return stringEnd(text, from);
-  if (c === "{" || c === "[") return bracketEnd(text, from);
+  const c = text.charCodeAt(from);
+  if (c === QUOTE) return stringEnd(text, from);
+  if (c === 0x7b || c === 0x5b) return bracketEnd(text, from);
   let j = from;
-  const stop = json ? /[,}\]\s]/ : /[,}\]\s&;]/;
-  while (j < text.length && !stop.test(text[j] as string)) j++;
+  while (j < text.length && !endsBareWord(text.charCodeAt(j), json)) j++;
   return j;
+}
+
+/** A bare value ends at "," "}" "]" or white space, and outside JSON also at "&" or ";". */
+function endsBareWord(c: number, json: boolean): boolean {
+  if (c === 0x2c || c === 0x7d || c === 0x5d || isSpaceCode(c)) return true;
+  return !json && (c === 0x26 || c === 0x3b);
+}
+
+/** What `\s` matches in a regular expression. */
+function isSpaceCode(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
 }
 
 function stringEnd(text: string, from: number): number {
   let j = from + 1;
   while (j < text.length) {
-    if (text[j] === "\\") j += 2;
-    else if (text[j] === '"') return j + 1;
+    const c = text.charCodeAt(j);
+    if (c === BACKSLASH) j += 2;
+    else if (c === QUOTE) return j + 1;
     else j++;
   }
   return text.length;
@@ -108,13 +153,13 @@ function bracketEnd(text: string, from: number): number {
   let depth = 0;
   let j = from;
   while (j < text.length) {
-    const c = text[j];
-    if (c === '"') {
+    const c = text.charCodeAt(j);
+    if (c === QUOTE) {
       j = stringEnd(text, j);
       continue;
     }
-    if (c === "{" || c === "[") depth++;
-    else if (c === "}" || c === "]") {
+    if (c === 0x7b || c === 0x5b) depth++;
+    else if (c === 0x7d || c === 0x5d) {
       depth--;
       if (depth === 0) return j + 1;
     }

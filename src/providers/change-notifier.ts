@@ -7,7 +7,13 @@ export type Listener = () => void;
  * take it as their snapshot.
  */
 export class ChangeNotifier {
-  private readonly listeners: Listener[] = [];
+  /**
+   * Never changed in place: adding or removing builds a new list, so a notification
+   * walks the list it started with even when a listener removes itself (or adds
+   * others) while being called. Lists change rarely; notifications come with every
+   * line from the central, so the copy is made on change, not on each call.
+   */
+  private listeners: readonly Listener[] = [];
   private _version = 0;
 
   get version(): number {
@@ -15,12 +21,12 @@ export class ChangeNotifier {
   }
 
   addListener(listener: Listener): void {
-    this.listeners.push(listener);
+    this.listeners = [...this.listeners, listener];
   }
 
   removeListener(listener: Listener): void {
     const at = this.listeners.indexOf(listener);
-    if (at >= 0) this.listeners.splice(at, 1);
+    if (at >= 0) this.listeners = this.listeners.filter((_, index) => index !== at);
   }
 
   get hasListeners(): boolean {
@@ -29,7 +35,7 @@ export class ChangeNotifier {
 
   protected notifyListeners(): void {
     this._version++;
-    // A listener may remove itself (or add others) while being called: walk a copy.
-    for (const listener of [...this.listeners]) listener();
+    const listeners = this.listeners;
+    for (let index = 0; index < listeners.length; index++) (listeners[index] as Listener)();
   }
 }
