@@ -1,7 +1,7 @@
 import { IonApp } from "@ionic/react";
 import { Suspense, useMemo } from "react";
 import { LoginPage } from "../pages/login-page";
-import { useHolder } from "../providers/use-holder";
+import { useHolder } from "../views/use-holder";
 import { DialogHost } from "../views/dialog-host";
 import type { ScreenUi } from "../views/screen-ui";
 import { Loading } from "../widgets/loading";

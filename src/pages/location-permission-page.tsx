@@ -4,7 +4,7 @@ import { useEffect, useState } from "react";
 import { log } from "../log/logger";
 import type { PermissionStatus } from "../platform/location/definitions";
 import { platform } from "../platform/registry";
-import { useHolder } from "../providers/use-holder";
+import { useHolder } from "../views/use-holder";
 import { screenUi } from "../views/screen-ui";
 import { PlaceholderBody } from "../widgets/place-holder-widget";
 import { locationConsent } from "./location-permission/consent";

@@ -7,7 +7,7 @@ import { platform } from "../platform/registry";
 import { MyProvider } from "../providers/my-provider";
 import { ProviderSocket } from "../providers/provider-socket";
 import { SocketProvider } from "../providers/socket-provider";
-import { useHolder } from "../providers/use-holder";
+import { useHolder } from "../views/use-holder";
 import { screenUi } from "../views/screen-ui";
 import { LoginController } from "./login/login-controller";
 import { loginForm } from "./login/login-form";

@@ -1,5 +1,5 @@
 import { IonAlert } from "@ionic/react";
-import { useHolder } from "../providers/use-holder";
+import { useHolder } from "./use-holder";
 import type { DialogRequest } from "../workflow/ui-port";
 import type { DialogQueue } from "./screen-ui";
 

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from "react";
-import type { ChangeNotifier } from "./change-notifier";
+import type { ChangeNotifier } from "../providers/change-notifier";
 
 /**
  * Subscribes a view to a state holder: the view is drawn again on every notification
