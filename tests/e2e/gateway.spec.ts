@@ -8,6 +8,7 @@ import { build } from "vite";
 import { startWebServer, type WebServer } from "../../server/web/web-server";
 import { expect, test } from "@playwright/test";
 import type { LoginOutcome } from "./gateway/link-entry";
+import { STAMPED_LOGIN_KEYS } from "../support/login-wire";
 
 /** A small central on 127.0.0.1: one vehicle for 80000001/1234, a refusal for anything else. */
 class MiniCentral {
@@ -136,27 +137,7 @@ test("a login goes from Chromium through the gateway to the central and back", a
   expect(outcome).toMatchObject({ iniciado: "si", vehiculo: "7", servicioNombre: "Señora Núñez" });
   expect(outcome.received[0]).toContain('"nombre":"Señora Núñez"');
   const login = central.lines[before] as Record<string, unknown>;
-  expect(Object.keys(login)).toEqual([
-    "company",
-    "vehiculo",
-    "os",
-    "os_version",
-    "app_version",
-    "clave",
-    "imei",
-    "iniciado",
-    "cedula",
-    "cmd",
-    "tipo",
-    "validaImei",
-    "disponible",
-    "sdk",
-    "millis",
-    "date_gps",
-    "lat",
-    "lng",
-    "bearing",
-  ]);
+  expect(Object.keys(login)).toEqual(STAMPED_LOGIN_KEYS);
   expect(login).toMatchObject({
     cmd: "19",
     cedula: "80000001",

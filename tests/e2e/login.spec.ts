@@ -3,32 +3,11 @@ import type { Page } from "@playwright/test";
 import { REFUSALS } from "../../server/central/protocol";
 import { config } from "../../src/config";
 import { expect, openApp, type Stack, screenshotPath, test } from "./support/stack";
+import { STAMPED_LOGIN_KEYS } from "../support/login-wire";
 
 const appVersion = (JSON.parse(readFileSync("package.json", "utf8")) as { version: string }).version;
 
 const CALI = { latitude: 3.4516, longitude: -76.532 };
-
-const LOGIN_KEYS = [
-  "company",
-  "vehiculo",
-  "os",
-  "os_version",
-  "app_version",
-  "clave",
-  "imei",
-  "iniciado",
-  "cedula",
-  "cmd",
-  "tipo",
-  "validaImei",
-  "disponible",
-  "sdk",
-  "millis",
-  "date_gps",
-  "lat",
-  "lng",
-  "bearing",
-];
 
 const cedulaField = (page: Page) => page.getByRole("textbox", { name: "Cédula" });
 const claveField = (page: Page) => page.getByRole("textbox", { name: "Clave" });
@@ -151,7 +130,7 @@ test.describe("login screen", () => {
     await expect.poll(async () => (await stack.control.driver("1001")).vehiculo?.id).toBe("501");
 
     const [sent] = await loginsReceived(stack, "1001", after);
-    expect(Object.keys(sent ?? {})).toEqual(LOGIN_KEYS);
+    expect(Object.keys(sent ?? {})).toEqual(STAMPED_LOGIN_KEYS);
     expect(sent).toMatchObject({
       company: "62",
       vehiculo: "0",

@@ -7,6 +7,7 @@ import { SocketProvider } from "../../providers/socket-provider";
 import type { DialogRequest, RouteName, Ui } from "../../workflow/ui-port";
 import { type LoginDeps, type LoginLink, LoginController } from "./login-controller";
 import { LoginForm } from "./login-form";
+import { LOGIN_KEYS } from "../../../tests/support/login-wire";
 
 /** A central's answer as the link hands it on: one trimmed line. */
 const answer = (msj: string, moviles: { id: string; placa: string; movil: string }[] = []) =>
@@ -204,22 +205,7 @@ describe("_login", () => {
     await r.controller.submit();
     expect(r.link.sent).toHaveLength(1);
     const sent = r.link.sent[0] as Record<string, unknown>;
-    expect(Object.keys(sent)).toEqual([
-      "company",
-      "vehiculo",
-      "os",
-      "os_version",
-      "app_version",
-      "clave",
-      "imei",
-      "iniciado",
-      "cedula",
-      "cmd",
-      "tipo",
-      "validaImei",
-      "disponible",
-      "sdk",
-    ]);
+    expect(Object.keys(sent)).toEqual(LOGIN_KEYS);
     expect(sent).toMatchObject({
       company: "62",
       vehiculo: "0",

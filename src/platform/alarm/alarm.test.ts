@@ -4,23 +4,24 @@ import type { AlarmService } from "./definitions";
 import { TestAlarm } from "./test";
 import { createWebAlarm } from "./web";
 
+/** Console lines of the test; fake timers for every alarm. */
+const lines: string[] = [];
+beforeEach(() => {
+  vi.useFakeTimers();
+  setLogSink((line) => lines.push(line));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  setLogSink();
+  lines.length = 0;
+});
+
 const kinds: [string, () => AlarmService][] = [
   ["web", createWebAlarm],
   ["test", () => new TestAlarm()],
 ];
 
 describe.each(kinds)("%s alarms", (_kind, make) => {
-  const lines: string[] = [];
-  beforeEach(() => {
-    vi.useFakeTimers();
-    setLogSink((line) => lines.push(line));
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    setLogSink();
-    lines.length = 0;
-  });
-
   it("fires once after the delay; the same id replaces the pending alarm; cancel stops it", async () => {
     const alarms = make();
     const fired: string[] = [];
@@ -37,17 +38,6 @@ describe.each(kinds)("%s alarms", (_kind, make) => {
 });
 
 describe("web alarms", () => {
-  const lines: string[] = [];
-  beforeEach(() => {
-    vi.useFakeTimers();
-    setLogSink((line) => lines.push(line));
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    setLogSink();
-    lines.length = 0;
-  });
-
   it("refuses a delay that is not a number and prints a callback that throws", async () => {
     const alarms = createWebAlarm();
     expect(await alarms.oneShot(Number.NaN, 1, () => {})).toBe(false);
