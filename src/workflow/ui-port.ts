@@ -1,7 +1,6 @@
-/** Names of the screens that can be opened by name; opening one replaces the current screen. */
-export type RouteName = "login" | "map" | "historico" | "cuenta" | "options" | "location";
+import type { RouteName, ScreenName, ScreenProps, SheetName, SheetOptions, SheetProps } from "./entries";
 
-export const ROUTES: readonly RouteName[] = ["login", "map", "historico", "cuenta", "options", "location"];
+export { ROUTES, type RouteName } from "./entries";
 
 /** One button of a dialog. */
 export interface DialogButton {
@@ -18,17 +17,44 @@ export interface DialogRequest {
   buttons: DialogButton[];
   /** A tap outside closes it (default false). */
   dismissible?: boolean;
+  /** The back key closes it (default true). */
+  backClosable?: boolean;
+}
+
+/** An entry on the navigator's stack, until it is closed. */
+export interface EntryHandle {
+  readonly id: number;
+  readonly name: string;
+  /** Whether it is still on the stack. */
+  isOpen(): boolean;
+  /** Closes it if it is still open; nothing otherwise. */
+  close(): void;
+  /** Settles when it closes, with the index of the button that closed a dialog (undefined otherwise). */
+  readonly closed: Promise<number | undefined>;
 }
 
 /**
- * What the core asks of the screens. The core decides what happens; the views show it.
- * Tests put in a recording implementation and read what was asked.
+ * What the core asks of the screens: one stack of the base route, pushed screens,
+ * sheets, the drawer and dialogs. The core decides what happens; the views show it.
+ * Tests use the real `Navigator` and read its stack.
  */
 export interface Ui {
-  /** Shows a modal dialog over the current screen. */
-  dialog(request: DialogRequest): void;
-  /** Replaces the current screen by the named one. */
+  /** Shows a modal dialog over everything else. */
+  dialog(request: DialogRequest): EntryHandle;
+  /** Replaces the whole stack by the named base route. */
   replaceRoute(route: RouteName): void;
+  /** Pushes a screen over what is shown. */
+  openScreen<N extends ScreenName>(name: N, props: ScreenProps[N]): EntryHandle;
+  /** Opens a bottom sheet over what is shown. */
+  openSheet<N extends SheetName>(name: N, props: SheetProps[N], options?: SheetOptions): EntryHandle;
+  /** Opens the end-edge drawer (at most one). */
+  openDrawer(): EntryHandle;
+  /** Closes that entry only, if it is still open. */
+  close(handle: EntryHandle | undefined): void;
+  /** Whether an entry of that name is open. */
+  isOpen(name: ScreenName | SheetName | "main-drawer"): boolean;
+  /** The topmost open entry of that name. */
+  find(name: ScreenName | SheetName | "main-drawer"): EntryHandle | undefined;
 }
 
 /** The information dialog of the link: title, text, one "OK" button. */
