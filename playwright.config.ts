@@ -8,8 +8,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
-  outputDir: ".tmp/test-results",
-  reporter: [["list"], ["json", { outputFile: ".tmp/playwright.json" }]],
+  outputDir: process.env.VIALTO_PW_OUT ?? ".tmp/test-results",
+  reporter: [["list"], ["json", { outputFile: process.env.VIALTO_PW_REPORT ?? ".tmp/playwright.json" }]],
   globalSetup: "./tests/e2e/support/global-setup.ts",
   use: {
     browserName: "chromium",

@@ -6,6 +6,7 @@ import { AliveModelRequest } from "../src/models/requests/alive-model-request";
 import type { LinkConnection, LinkEvents, LinkTransport } from "../src/platform/transport/definitions";
 import { MyProvider } from "../src/providers/my-provider";
 import { SocketProvider } from "../src/providers/socket-provider";
+import { Navigator } from "../src/workflow/navigator";
 import type { Ui } from "../src/workflow/ui-port";
 import { chunked, fixtureLines } from "./link/fixture";
 
@@ -18,7 +19,7 @@ const WARMUP_ROUNDS = 3;
 const ROUNDS = 15;
 const SENDS = 100_000;
 
-const ui: Ui = { dialog: () => {}, replaceRoute: () => {} };
+const ui: Ui = new Navigator();
 
 /** A transport whose one connection hands its events to the bench and drops what is written. */
 class BenchTransport implements LinkTransport {

@@ -10,14 +10,14 @@ import { routeTable } from "./routes";
 /** The app root: the current named screen and the dialogs above it. */
 export function MyApp({ ui }: { ui: ScreenUi }) {
   const routes = useMemo(() => routeTable(LoginPage), []);
-  const route = useHolder(ui.route).current;
+  const route = useHolder(ui).route;
   const Page = routes[route];
   return (
     <IonApp>
       <Suspense fallback={<Loading />}>
         <Page key={route} />
       </Suspense>
-      <DialogHost dialogs={ui.dialogs} />
+      <DialogHost navigator={ui} />
     </IonApp>
   );
 }

@@ -6,7 +6,9 @@ import type { PermissionStatus } from "../platform/location/definitions";
 import type { LinkTransport } from "../platform/transport/definitions";
 import { MyProvider } from "../providers/my-provider";
 import { SocketProvider } from "../providers/socket-provider";
-import type { DialogRequest, RouteName, Ui } from "../workflow/ui-port";
+import { RecordingUi } from "../test-support/recording-ui";
+
+export { RecordingUi };
 import type { LinkClock, PendingCommandStore, SendingCommand } from "./link-ports";
 import { SocketUtil } from "./socket-util";
 
@@ -125,16 +127,6 @@ export class ManualClock implements LinkClock {
   }
 }
 
-export class RecordingUi implements Ui {
-  readonly dialogs: DialogRequest[] = [];
-  readonly routes: RouteName[] = [];
-  dialog(request: DialogRequest): void {
-    this.dialogs.push(request);
-  }
-  replaceRoute(route: RouteName): void {
-    this.routes.push(route);
-  }
-}
 
 /** An outbox that records deletions and hands out what the test queues. */
 export class MemoryPendingStore implements PendingCommandStore {

@@ -31,12 +31,15 @@ export class OpenViews {
 
   /** Registers `view` under `key` and returns the function that removes it again. */
   register<K extends keyof OpenViewSlots>(key: K, view: OpenViewSlots[K]): () => void {
-    this[key] = view as OpenViews[K];
+    const slots = this as OpenViewSlotsOrEmpty;
+    slots[key] = view;
     return () => {
-      if (this[key] === view) this[key] = undefined;
+      if (slots[key] === view) slots[key] = undefined;
     };
   }
 }
+
+type OpenViewSlotsOrEmpty = { [K in keyof OpenViewSlots]: OpenViewSlots[K] | undefined };
 
 interface OpenViewSlots {
   temporizador: ServiceClockView;

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { setLogSink } from "../../log/logger";
 import type { PermissionStatus } from "../../platform/location/definitions";
-import type { DialogRequest, RouteName, Ui } from "../../workflow/ui-port";
+import { RecordingUi } from "../../test-support/recording-ui";
+import type { DialogRequest } from "../../workflow/ui-port";
 import { askLocationPermission } from "./permission-flow";
 
 afterEach(() => setLogSink());
@@ -12,15 +13,12 @@ function run(general: Outcome, specific: Outcome) {
   const lines: string[] = [];
   setLogSink((line) => lines.push(line));
   const events: string[] = [];
-  const dialogs: DialogRequest[] = [];
-  const routes: RouteName[] = [];
-  const ui: Ui = {
-    dialog: (request) => dialogs.push(request),
-    replaceRoute: (route) => {
-      events.push(`route ${route}`);
-      routes.push(route);
-    },
-  };
+  const ui = new RecordingUi();
+  const { dialogs, routes } = ui;
+  ui.addListener(() => {
+    const last = ui.events[ui.events.length - 1];
+    if (last?.startsWith("route ") && events[events.length - 1] !== last) events.push(last);
+  });
   const answer = (name: string, outcome: Outcome) => async () => {
     events.push(name);
     if (outcome instanceof Error) throw outcome;

@@ -4,7 +4,8 @@ import type { PermissionStatus } from "../../platform/location/definitions";
 import { TestPreferences } from "../../platform/preferences/test";
 import { MyProvider } from "../../providers/my-provider";
 import { SocketProvider } from "../../providers/socket-provider";
-import type { DialogRequest, RouteName, Ui } from "../../workflow/ui-port";
+import { RecordingUi } from "../../test-support/recording-ui";
+import type { RouteName, Ui } from "../../workflow/ui-port";
 import { type LoginDeps, type LoginLink, LoginController } from "./login-controller";
 import { LoginForm } from "./login-form";
 import { LOGIN_KEYS } from "../../../tests/support/login-wire";
@@ -19,16 +20,6 @@ const SEVERAL = [
   { id: "503", placa: "WDA789", movil: "103" },
 ];
 
-class RecordingUi implements Ui {
-  readonly routes: RouteName[] = [];
-  readonly dialogs: DialogRequest[] = [];
-  dialog(request: DialogRequest): void {
-    this.dialogs.push(request);
-  }
-  replaceRoute(route: RouteName): void {
-    this.routes.push(route);
-  }
-}
 
 /** Stands for the link: each connect may be answered with a line, as the central would. */
 class ScriptedLink implements LoginLink {

@@ -5,7 +5,8 @@ import { setLogSink } from "../../../src/log/logger";
 import { createWebSocketTransport } from "../../../src/platform/transport/web";
 import { MyProvider } from "../../../src/providers/my-provider";
 import { SocketProvider } from "../../../src/providers/socket-provider";
-import type { DialogRequest, RouteName, Ui } from "../../../src/workflow/ui-port";
+import { RecordingUi } from "../../../src/test-support/recording-ui";
+import type { DialogRequest, RouteName } from "../../../src/workflow/ui-port";
 
 export interface LoginOutcome {
   connected: boolean;
@@ -25,9 +26,8 @@ export async function login(cedula: string, clave: string): Promise<LoginOutcome
   const sockets = new SocketProvider();
   const received: string[] = [];
   sockets.addListener(() => received.push(sockets.messageReceived));
-  const routes: RouteName[] = [];
-  const dialogs: DialogRequest[] = [];
-  const ui: Ui = { dialog: (d) => dialogs.push(d), replaceRoute: (r) => routes.push(r) };
+  const ui = new RecordingUi();
+  const { routes, dialogs } = ui;
   const link = new SocketUtil({
     transport: () => createWebSocketTransport("/link"),
     myProvider: () => my,

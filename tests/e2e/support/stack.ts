@@ -5,6 +5,7 @@ import { test as base, type Page } from "@playwright/test";
 import { ControlClient } from "../../../server/central/control-client";
 import { startCentral } from "../../../server/central/index";
 import { startWebServer } from "../../../server/web/web-server";
+import { distDir } from "./dist-dir";
 
 /** One reference central and one app server (with its link gateway) per test worker. */
 export interface Stack {
@@ -23,7 +24,7 @@ export const test = base.extend<{ consoleErrors: string[] }, { stack: Stack }>({
       const central = await startCentral({ port: 0, controlPort: 0, dbPath: join(dir, "central.db") });
       const web = await startWebServer({
         port: 0,
-        distDir: join(process.cwd(), "dist"),
+        distDir: distDir(),
         gateway: { target: { host: "127.0.0.1", port: central.tcpPort } },
       });
       await use({

@@ -1,0 +1,84 @@
+import { describe, expect, it } from "vitest";
+import { Navigator } from "./navigator";
+import { infoDialog } from "./ui-port";
+
+const none = {} as Record<string, never>;
+
+describe("Navigator", () => {
+  it("starts on login and replaces the whole stack by a route", () => {
+    const nav = new Navigator();
+    const seen: string[] = [];
+    nav.addListener(() => seen.push(`${nav.route}+${nav.entries.length}`));
+    const screen = nav.openScreen("historico", none);
+    nav.replaceRoute("map");
+    expect(screen.isOpen()).toBe(false);
+    expect(seen).toEqual(["login+1", "map+0"]);
+  });
+
+  it("closes by handle only what is still open, whatever is on top", async () => {
+    const nav = new Navigator("map");
+    const panel = nav.openSheet("accepted-service", none);
+    const notice = nav.dialog(infoDialog("Atención", "En sitio"));
+    nav.close(panel);
+    expect(nav.entries.map((entry) => entry.handle)).toEqual([notice]);
+    nav.close(panel);
+    expect(nav.entries).toHaveLength(1);
+    expect(await panel.closed).toBeUndefined();
+  });
+
+  it("closeTop closes a notice before the sheet below it, never the base route", () => {
+    const nav = new Navigator("map");
+    const sheet = nav.openSheet("cumple-service", none);
+    const notice = nav.dialog(infoDialog("Atención", "uno"));
+    expect(nav.closeTop()).toBe(true);
+    expect(notice.isOpen()).toBe(false);
+    expect(sheet.isOpen()).toBe(true);
+    nav.closeTop();
+    expect(nav.closeTop()).toBe(false);
+    expect(nav.route).toBe("map");
+  });
+
+  it("answers a dialog: closes it first, then runs the button's handler, and settles with the button", async () => {
+    const nav = new Navigator("map");
+    const order: string[] = [];
+    const handle = nav.dialog({
+      ...infoDialog("Atención", "uno"),
+      buttons: [{ text: "Responder", handler: () => order.push(`open:${handle.isOpen()}`) }, { text: "Ok" }],
+    });
+    nav.answer(handle, 0);
+    nav.answer(handle, 1);
+    expect(order).toEqual(["open:false"]);
+    expect(await handle.closed).toBe(0);
+  });
+
+  it.each([
+    ["a dialog over a sheet over a screen", ["screen", "sheet", "dialog"], ["screen", "sheet"]],
+    ["a sheet that refuses the back key", ["screen", "locked-sheet"], ["screen", "locked-sheet"]],
+    ["a pushed screen", ["screen"], []],
+    ["the drawer", ["drawer"], []],
+  ])("back key on %s", (_name, opened, left) => {
+    const nav = new Navigator("map");
+    for (const kind of opened) {
+      if (kind === "screen") nav.openScreen("config", none);
+      if (kind === "sheet") nav.openSheet("cancela-service", none);
+      if (kind === "locked-sheet") nav.openSheet("accepting-service", none, { backClosable: false });
+      if (kind === "drawer") nav.openDrawer();
+      if (kind === "dialog") nav.dialog(infoDialog("Atención", "x"));
+    }
+    nav.back();
+    const kinds = nav.entries.map((entry) =>
+      entry.kind === "sheet" && !entry.options.backClosable ? "locked-sheet" : entry.kind,
+    );
+    expect(kinds).toEqual(left);
+  });
+
+  it("back key on the bare main screen runs its handler; on login with none it does nothing", () => {
+    const nav = new Navigator("map");
+    let exits = 0;
+    nav.onBackAtBase("map", () => exits++);
+    expect(nav.back()).toBe(true);
+    nav.replaceRoute("login");
+    expect(nav.back()).toBe(false);
+    expect(exits).toBe(1);
+  });
+});
