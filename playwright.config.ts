@@ -3,7 +3,7 @@ import { chromiumArgs, chromiumPath } from "./tests/e2e/support/chromium";
 
 export default defineConfig({
   testDir: "tests/e2e",
-  testMatch: "**/*.spec.ts",
+  testMatch: "**/*.e2e.ts",
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,

@@ -1,4 +1,4 @@
-// Bundled for the browser by gateway.spec.ts: the app's own link code, run in Chromium
+// Bundled for the browser by gateway.e2e.ts: the app's own link code, run in Chromium
 // over the WebSocket transport and the link gateway.
 import { SocketUtil } from "../../../src/link/socket-util";
 import { setLogSink } from "../../../src/log/logger";

@@ -1,4 +1,4 @@
-// The browser implementations of the device ports, bare, for tests/e2e/platform.spec.ts.
+// The browser implementations of the device ports, bare, for tests/e2e/platform.e2e.ts.
 import { setLogSink } from "../../../src/log/logger";
 import { createWebAlarm } from "../../../src/platform/alarm/web";
 import { createWebAudio } from "../../../src/platform/audio/web";
