@@ -1,0 +1,43 @@
+import type { DialogRequest } from "./ui-port";
+
+/** The title of every notice the app itself shows. */
+export const NOTICE_TITLE = "Atención";
+
+/**
+ * The notice: "Atención", the body, one "Ok". A tap outside leaves it open (a driver
+ * brushing the screen must not lose what the central said); the back key closes it.
+ * `onOk` runs only for "Ok", never for the back key.
+ */
+export function noticeDialog(body: string, onOk?: () => void): DialogRequest {
+  return {
+    kind: "info",
+    title: NOTICE_TITLE,
+    message: body,
+    buttons: [onOk === undefined ? { text: "Ok" } : { text: "Ok", handler: onOk }],
+    dismissible: false,
+    backClosable: true,
+  };
+}
+
+/** Who wrote an incoming message, as its dialog's body says. */
+export type MessageFrom = "Central" | "Usuario";
+
+const MESSAGE_BODY: Record<MessageFrom, string> = {
+  Central: "Mensaje de Central",
+  Usuario: "Mensaje de Usuario",
+};
+
+/**
+ * The message dialog: the text as its title, who sent it as the body, "Responder" on
+ * the left (which opens the chat with the sender) and "Ok" on the right.
+ */
+export function messageDialog(text: string, from: MessageFrom, onResponder: () => void): DialogRequest {
+  return {
+    kind: "success",
+    title: text,
+    message: MESSAGE_BODY[from],
+    buttons: [{ text: "Responder", handler: onResponder }, { text: "Ok" }],
+    dismissible: false,
+    backClosable: true,
+  };
+}

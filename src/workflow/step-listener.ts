@@ -1,0 +1,110 @@
+import { errorText } from "../link/error-text";
+import { log } from "../log/logger";
+import { PendingCommandModel } from "../models/db/pending-command-model";
+import { DisponibleModelRequest } from "../models/requests/disponible-model-request";
+import { OcupadoModelRequest } from "../models/requests/ocupado-model-request";
+import {
+  AceptaServicioModelRequest,
+  ConductorRechazaServicioEnAceptacionModelRequest,
+} from "../models/requests/service-id-request";
+import { openChatWith } from "./inbound/messages";
+import { isStep, type Step } from "./step";
+import type { WorkflowContext } from "./workflow-ports";
+
+/** What one value of `step` does when the listener is told of it. */
+export type StepAction = (ctx: WorkflowContext) => void;
+
+/** The offered service (codes "08", "13", "14", "15") and the service in hand ("24", "04", "10"). */
+const offeredId = (ctx: WorkflowContext) => ctx.myProvider.aceptacionServicioModelResponse.id;
+const heldId = (ctx: WorkflowContext) => ctx.myProvider.servicioModelResponse.id;
+
+/** Every value of `step` and its effect: a message, a pending command, the button's text, a sheet or a screen. */
+export const stepActions: Readonly<Record<Step, StepAction>> = {
+  OCUPADO(ctx) {
+    ctx.link.send(new DisponibleModelRequest());
+  },
+  DISPONIBLE(ctx) {
+    ctx.myProvider.loginModelRequest.disponible = "no";
+    ctx.link.send(new OcupadoModelRequest());
+  },
+  "ACEPTA SERVICIO"(ctx) {
+    // The receipt must reach the central even across a lost link: the outbox resends it
+    // until the central's "08" confirms it.
+    const receipt = new AceptaServicioModelRequest("08", offeredId(ctx));
+    ctx.store
+      .insertPendingCommand(new PendingCommandModel({ cmd: "08", text: JSON.stringify(receipt.toJson()) }))
+      .catch((error: unknown) => log(`insertPendingCommand error: ${errorText(error)}`));
+    ctx.mainScreen.mainButtonText = "MOSTRAR SERVICIO";
+  },
+  "ENVIANDO ACEPTACION SERVICIO"(ctx) {
+    ctx.link.send(new AceptaServicioModelRequest("13", offeredId(ctx)));
+  },
+  "SERVICIO ACEPTADO"(ctx) {
+    ctx.mainScreen.mainButtonText = "MOSTRAR SERVICIO";
+    ctx.ui.openSheet("accepted-service", {});
+  },
+  "RECHAZANDO SERVICIO EN ACEPTACION"(ctx) {
+    ctx.link.send(new ConductorRechazaServicioEnAceptacionModelRequest(offeredId(ctx)));
+  },
+  "RECHAZANDO SERVICIO TIMER"(ctx) {
+    ctx.link.send(new AceptaServicioModelRequest("15", offeredId(ctx)));
+  },
+  "EN SITIO"(ctx) {
+    ctx.mainScreen.mainButtonText = "MOSTRAR SERVICIO";
+    ctx.link.send(new AceptaServicioModelRequest("24", heldId(ctx)));
+  },
+  CUMPLE(ctx) {
+    ctx.ui.openSheet("cumple-service", {});
+  },
+  CUMPLIENDO(ctx) {
+    ctx.link.send(new AceptaServicioModelRequest("04", heldId(ctx)));
+  },
+  CANCELANDO(ctx) {
+    ctx.ui.openSheet("cancela-service", {});
+  },
+  CANCELA(ctx) {
+    const request = ctx.myProvider.cancelModelRequest;
+    request.id = heldId(ctx);
+    ctx.link.send(request);
+  },
+  "RECHAZANDO SERVICIO ACEPTADO"(ctx) {
+    ctx.link.send(new AceptaServicioModelRequest("10", heldId(ctx)));
+  },
+  "ABRE OFERTAS"(ctx) {
+    ctx.ui.openScreen("ofertas", {});
+  },
+  "POSTULACIÓN OFERTA"(ctx) {
+    ctx.link.send(ctx.myProvider.postulacionModelRequest);
+  },
+  "CIERRA OFERTAS"(ctx) {
+    const my = ctx.myProvider;
+    for (const offer of my.serviciosEnOferta) offer.stopCountdown();
+    my.compareOferta = [];
+    my.serviciosEnOferta = [];
+  },
+  "ABRE CHAT CON CENTRAL"(ctx) {
+    openChatWith(ctx, "Central");
+  },
+  "ABRE CHAT CON USUARIO"(ctx) {
+    openChatWith(ctx, "Usuario");
+  },
+};
+
+/**
+ * The one listener of `MyProvider`: runs on every notification, the same value twice
+ * acting twice. It runs inside whoever wrote `step` (often a view), so a fault is printed
+ * here instead of thrown back into that writer.
+ */
+export function onStep(ctx: WorkflowContext): void {
+  const step = ctx.myProvider.step;
+  log(`provider mapPage listener*****  ${step}`);
+  if (!isStep(step)) {
+    log("Provider STEP not implemented");
+    return;
+  }
+  try {
+    stepActions[step](ctx);
+  } catch (error) {
+    log(`provider mapPage listener error: ${errorText(error)}`);
+  }
+}
