@@ -1,0 +1,171 @@
+// Lighthouse on the login screen as a phone first loads it: the built app served by the
+// project's own web server (with the reference central behind its gateway), a headless
+// Chromium with the location permission granted, Lighthouse's mobile preset, three runs,
+// the median of each figure.
+//
+//   npm run bench:lighthouse                 builds into .tmp/dist-lighthouse, then measures
+//   npm run bench:lighthouse -- --no-build   measures the build already there
+//   npm run bench:lighthouse -- --runs 5 --dist dist
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { isAbsolute, join } from "node:path";
+import lighthouse from "lighthouse";
+import { build } from "vite";
+import WebSocket from "ws";
+import { chromiumArgs, findChromium } from "../scripts/find-chromium.mjs";
+import { startCentral } from "../server/central/index";
+import { startWebServer } from "../server/web/web-server";
+
+function option(name: string, fallback: string): string {
+  const at = process.argv.indexOf(name);
+  return at >= 0 && at + 1 < process.argv.length ? (process.argv[at + 1] as string) : fallback;
+}
+
+const runs = Number(option("--runs", "3"));
+const distOption = option("--dist", ".tmp/dist-lighthouse");
+const dist = isAbsolute(distOption) ? distOption : join(process.cwd(), distOption);
+
+if (!process.argv.includes("--no-build")) {
+  await build({ logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
+}
+
+const chromiumPath = findChromium();
+if (chromiumPath === undefined)
+  throw new Error("Chromium not found: install Debian's chromium or set VIALTO_CHROMIUM");
+
+/** Starts a headless Chromium of its own and answers its DevTools port once it listens. */
+async function launchChromium(profile: string): Promise<{ port: number; stop(): void }> {
+  const args = [
+    "--headless",
+    ...chromiumArgs,
+    `--user-data-dir=${profile}`,
+    "--remote-debugging-port=0",
+    "--remote-debugging-address=127.0.0.1",
+    "about:blank",
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  const child = spawn(chromiumPath as string, args, { stdio: ["ignore", "ignore", "pipe"] });
+  const port = await new Promise<number>((resolve, reject) => {
+    let seen = "";
+    const timer = setTimeout(() => reject(new Error(`Chromium did not start:\n${seen}`)), 20_000);
+    child.stderr.on("data", (chunk: Buffer) => {
+      seen += chunk.toString();
+      const found = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(seen);
+      if (found !== null) {
+        clearTimeout(timer);
+        resolve(Number(found[1]));
+      }
+    });
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Chromium exited (${code}):\n${seen}`));
+    });
+  });
+  child.removeAllListeners("exit");
+  return { port, stop: () => child.kill() };
+}
+
+/** Grants the page's origin the location permission for the whole browser, over DevTools. */
+async function grantGeolocation(port: number, origin: string): Promise<void> {
+  const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as {
+    webSocketDebuggerUrl: string;
+  };
+  const socket = new WebSocket(version.webSocketDebuggerUrl);
+  await new Promise<void>((resolve, reject) => {
+    socket.once("open", () => resolve());
+    socket.once("error", reject);
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once("message", (data: WebSocket.RawData) => {
+      const reply = JSON.parse(data.toString()) as { error?: { message: string } };
+      if (reply.error !== undefined) reject(new Error(reply.error.message));
+      else resolve();
+    });
+    socket.send(
+      JSON.stringify({
+        id: 1,
+        method: "Browser.grantPermissions",
+        params: { origin, permissions: ["geolocation"] },
+      }),
+    );
+  });
+  socket.close();
+}
+
+interface Figures {
+  performance: number;
+  accessibility: number;
+  bestPractices: number;
+  lcpMs: number;
+  tbtMs: number;
+  cls: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+const work = mkdtempSync(join(tmpdir(), "vialto-lighthouse-"));
+const central = await startCentral({ port: 0, controlPort: 0, dbPath: join(work, "central.db") });
+const web = await startWebServer({
+  port: 0,
+  distDir: dist,
+  gateway: { target: { host: "127.0.0.1", port: central.tcpPort } },
+});
+const chromium = await launchChromium(join(work, "profile"));
+
+const results: Figures[] = [];
+try {
+  await grantGeolocation(chromium.port, new URL(web.url).origin);
+  for (let run = 1; run <= runs; run++) {
+    const outcome = await lighthouse(web.url, {
+      port: chromium.port,
+      output: "json",
+      logLevel: "error",
+      onlyCategories: ["performance", "accessibility", "best-practices"],
+    });
+    if (outcome === undefined) throw new Error("Lighthouse gave no result");
+    const { categories, audits, runtimeError } = outcome.lhr;
+    if (runtimeError !== undefined)
+      throw new Error(`Lighthouse: ${runtimeError.code} ${runtimeError.message}`);
+    const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
+    const figures: Figures = {
+      performance: score("performance"),
+      accessibility: score("accessibility"),
+      bestPractices: score("best-practices"),
+      lcpMs: audits["largest-contentful-paint"]?.numericValue ?? Number.NaN,
+      tbtMs: audits["total-blocking-time"]?.numericValue ?? Number.NaN,
+      cls: audits["cumulative-layout-shift"]?.numericValue ?? Number.NaN,
+    };
+    results.push(figures);
+    const failing = (categories.accessibility?.auditRefs ?? [])
+      .filter((ref) => ref.weight > 0 && (audits[ref.id]?.score ?? 1) < 1)
+      .map((ref) => ref.id);
+    if (failing.length > 0) console.log(`  accessibility audits failing: ${failing.join(", ")}`);
+    console.log(
+      `run ${run}: performance ${figures.performance}, accessibility ${figures.accessibility}, best practices ${figures.bestPractices}, ` +
+        `LCP ${(figures.lcpMs / 1000).toFixed(2)} s, TBT ${Math.round(figures.tbtMs)} ms, CLS ${figures.cls.toFixed(3)}`,
+    );
+  }
+} finally {
+  chromium.stop();
+  await web.close();
+  await central.close();
+  rmSync(work, { recursive: true, force: true });
+}
+
+const pick = (key: keyof Figures) => median(results.map((figures) => figures[key]));
+console.log(
+  `\nLighthouse ${runs > 1 ? `median of ${runs} runs` : "1 run"}, mobile, login screen (location granted):`,
+);
+console.log(`  performance     ${pick("performance")}`);
+console.log(`  accessibility   ${pick("accessibility")}`);
+console.log(`  best practices  ${pick("bestPractices")}`);
+console.log(`  LCP             ${(pick("lcpMs") / 1000).toFixed(2)} s`);
+console.log(`  TBT             ${Math.round(pick("tbtMs"))} ms`);
+console.log(`  CLS             ${pick("cls").toFixed(3)}`);
