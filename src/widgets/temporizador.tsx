@@ -34,19 +34,7 @@ export function Temporizador({ mapMode, slot }: TemporizadorProps) {
   const provider = useHolder(graph.myProvider);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
-  useEffect(() => {
-    const view = { redraw };
-    const removeOpen = graph.openViews.register(slot, view);
-    // The holder's setter reaches the clocks through its own slots; keep both in step
-    // until they are one and the same object.
-    const clocks = graph.myProvider.serviceClocks;
-    const shared = (clocks as unknown) === graph.openViews;
-    if (!shared) clocks[slot] = view;
-    return () => {
-      removeOpen();
-      if (!shared && clocks[slot] === view) delete clocks[slot];
-    };
-  }, [graph, slot]);
+  useEffect(() => graph.openViews.register(slot, { redraw }), [graph, slot]);
 
   const text = temporizadorText(provider);
   if (text === null) return null;

@@ -1,0 +1,175 @@
+import type { Clock } from "../../clock/clock";
+import { log } from "../../log/logger";
+import { ChangeNotifier } from "../../providers/change-notifier";
+import type { Step } from "../../workflow/step";
+import { Countdown } from "./countdown";
+
+/** How long the driver has when the central's `timer` is not a whole number of seconds. */
+export const DEFAULT_OFFER_SECONDS = 15;
+
+/** The sound the dispatcher started for the offer; the dialog silences it on every ending. */
+export interface AlertPlayer {
+  stop(): void | Promise<void>;
+}
+
+/** The countdown length of an offer: its `timer` as whole seconds, or the default and why. */
+export function offerSeconds(timer: string | null): { seconds: number; problem?: string } {
+  const text = timer?.trim() ?? "";
+  if (/^\d+$/.test(text)) return { seconds: Number(text) };
+  return {
+    seconds: DEFAULT_OFFER_SECONDS,
+    problem: `timer ${JSON.stringify(timer)} no es un número entero de segundos; se usan ${DEFAULT_OFFER_SECONDS}`,
+  };
+}
+
+/** What the offer dialog reaches: the one `step`, and the offer it shows. */
+export interface OfferStepHolder {
+  step: string;
+  readonly aceptacionServicioModelResponse: { readonly id: string | null };
+}
+
+export interface OfferCountdownDeps {
+  clock: Clock;
+  provider: OfferStepHolder;
+  /** The offer's `timer` text. */
+  timer: string | null;
+  /** Closes the dialog if it is still shown; nothing else. */
+  close(): void;
+  player?: AlertPlayer;
+}
+
+export type OfferEnding = "accepted" | "rejected" | "timeout";
+
+/**
+ * The offer dialog's logic: the seconds shown, "ACEPTAR", "RECHAZAR" and the rejection
+ * by timer. One of the three endings happens, once: the first decision clears the
+ * pending flag, so the countdown's end that the buttons cause does nothing. The dialog
+ * being closed by other means (the back key) is no decision: the countdown goes on and
+ * still rejects at zero, so the central learns that the offer was not taken.
+ *
+ * Views redraw on its notifications: one per tick and one at the end.
+ */
+export class OfferCountdown extends ChangeNotifier {
+  readonly length: number;
+  private countdownStarted = false;
+  private decisionPending = true;
+  private secondsLeft: number | undefined;
+  private elapsedTicks = 0;
+  private _ending: OfferEnding | undefined;
+  private readonly countdown: Countdown;
+  /** The offer this dialog was opened for. */
+  private readonly offerId: string | null;
+
+  constructor(private readonly deps: OfferCountdownDeps) {
+    super();
+    const { seconds, problem } = offerSeconds(deps.timer);
+    if (problem !== undefined) log(problem);
+    this.length = seconds;
+    this.offerId = deps.provider.aceptacionServicioModelResponse.id;
+    this.countdown = new Countdown(
+      deps.clock,
+      seconds,
+      () => this.tick(),
+      () => this.finish(),
+    );
+  }
+
+  /** The number in the circle: the length until the first tick, then the length less the ticks so far. */
+  get shown(): number {
+    if (this.secondsLeft === undefined) return this.length;
+    return Math.max(0, this.secondsLeft - 1);
+  }
+
+  /** How the dialog ended, once it has. */
+  get ending(): OfferEnding | undefined {
+    return this._ending;
+  }
+
+  /** Starts the countdown at the dialog's first drawing; later calls do nothing. */
+  start(): void {
+    if (this.countdownStarted) return;
+    this.countdownStarted = true;
+    this.countdown.start();
+  }
+
+  /** "ACEPTAR". */
+  accept(): void {
+    this.decide("accepted", "ENVIANDO ACEPTACION SERVICIO");
+  }
+
+  /** "RECHAZAR". */
+  reject(): void {
+    this.decide("rejected", "RECHAZANDO SERVICIO EN ACEPTACION");
+  }
+
+  private decide(ending: OfferEnding, step: Step): void {
+    // A second tap that lands before the dialog is gone must not send the answer twice.
+    if (!this.decisionPending) return;
+    this.stopPlayer();
+    this.decisionPending = false;
+    this._ending = ending;
+    this.countdown.stop();
+    this.deps.close();
+    this.deps.provider.step = step;
+    this.notifyListeners();
+  }
+
+  private tick(): void {
+    const k = this.elapsedTicks;
+    this.elapsedTicks = k + 1;
+    this.secondsLeft = this.length - k;
+    this.notifyListeners();
+  }
+
+  private finish(): void {
+    if (!this.decisionPending) return;
+    this.decisionPending = false;
+    this._ending = "timeout";
+    this.stopPlayer();
+    try {
+      const held = this.deps.provider.aceptacionServicioModelResponse.id;
+      if (held === this.offerId) {
+        this.deps.provider.step = "RECHAZANDO SERVICIO TIMER";
+      } else {
+        // The central offered another service meanwhile; the timer answer carries the
+        // offer in hand, and rejecting that one would take it from the driver unseen.
+        log(
+          `temporizador: la oferta ${String(this.offerId)} ya no es la vigente (${String(held)}); no se rechaza`,
+        );
+      }
+    } catch (error) {
+      log(`temporizador error: ${String(error)}`);
+    } finally {
+      // Even when the rejection failed, a dialog at zero whose buttons no longer act
+      // must not stay in the driver's way.
+      this.deps.close();
+      log("termina temporizador");
+    }
+    this.notifyListeners();
+  }
+
+  private stopPlayer(): void {
+    const player = this.deps.player;
+    if (player === undefined) return;
+    try {
+      void Promise.resolve(player.stop()).catch((error: unknown) => log(`alerta: ${String(error)}`));
+    } catch (error) {
+      log(`alerta: ${String(error)}`);
+    }
+  }
+}
+
+const countdowns = new WeakMap<object, OfferCountdown>();
+
+/**
+ * The one countdown of a dialog entry. It outlives the view's mounts (a remount, or the
+ * dialog closed by the back key), because the rejection by timer must still happen.
+ */
+export function offerCountdownFor(entry: object, make: () => OfferCountdown): OfferCountdown {
+  let countdown = countdowns.get(entry);
+  if (countdown === undefined) {
+    countdown = make();
+    countdowns.set(entry, countdown);
+  }
+  return countdown;
+}

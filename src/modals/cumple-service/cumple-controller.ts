@@ -1,0 +1,55 @@
+import type { ServicioModelResponse } from "../../models/responses/servicio-model-response";
+import type { EntryHandle, Ui } from "../../workflow/ui-port";
+import { type CancelHolder, cancelWith, NO_CONOCE_LA_CLAVE } from "../cancela-service/cancel-reasons";
+
+/**
+ * Whether the typed key is the passenger's: the same text exactly. No trimming and no
+ * numbers, so "0123" is not "123" and "123 " is not "123"; a service without a key
+ * matches nothing.
+ */
+export function claveMatches(typed: string, clave: string | null): boolean {
+  return clave !== null && typed === clave;
+}
+
+export interface CumpleHolder extends CancelHolder {
+  readonly servicioModelResponse: Pick<ServicioModelResponse, "clave">;
+}
+
+export interface CumpleServiceDeps {
+  provider: CumpleHolder;
+  ui: Ui;
+  /** The sheet's own entry on the stack. */
+  handle: EntryHandle;
+}
+
+/** The completion sheet's actions: the key check and the way out when the passenger does not know it. */
+export class CumpleServiceController {
+  constructor(private readonly deps: CumpleServiceDeps) {}
+
+  /** "FINALIZAR": the right key completes the service; any other shows "Clave Incorrecta" and keeps the sheet. */
+  finalizar(typed: string): void {
+    const { provider, ui, handle } = this.deps;
+    if (claveMatches(typed, provider.servicioModelResponse.clave)) {
+      ui.close(handle);
+      provider.step = "CUMPLIENDO";
+      return;
+    }
+    ui.dialog({ kind: "info", title: "Atención", message: "Clave Incorrecta", buttons: [{ text: "Ok" }] });
+  }
+
+  /** "NO CONOCE LA CLAVE": asks whether this is the right passenger. */
+  noConoceLaClave(): EntryHandle {
+    const { ui, handle } = this.deps;
+    return ui.dialog({
+      kind: "info",
+      title: "Atención",
+      message: "Asegúrate que sea el usuario correcto",
+      dismissible: true,
+      buttons: [
+        { text: "Recoger", handler: () => cancelWith(NO_CONOCE_LA_CLAVE, this.deps) },
+        // The driver backs out of the sheet altogether; the main button brings the panel back.
+        { text: "Cancelar", handler: () => ui.close(handle) },
+      ],
+    });
+  }
+}

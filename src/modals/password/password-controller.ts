@@ -1,0 +1,90 @@
+import { log, masked } from "../../log/logger";
+import { PendingCommandModel } from "../../models/db/pending-command-model";
+import { CambiaClaveRequest } from "../../models/requests/cambia-clave-request";
+import { ChangeNotifier } from "../../providers/change-notifier";
+import type { MyProvider } from "../../providers/my-provider";
+import type { DBProvider } from "../../store/db-provider";
+import type { EntryHandle, Ui } from "../../workflow/ui-port";
+
+/** The field takes no more than this many characters. */
+export const MAX_CLAVE_LENGTH = 10;
+
+/** The button's colour while the driver is available, and otherwise. */
+export const AVAILABLE_COLOR = "#040326";
+export const UNAVAILABLE_COLOR = "#1926D2";
+
+export const EMPTY_CLAVE_NOTICE = "La nueva clave no puede quedar vacía. Su clave no ha cambiado.";
+export const NOT_STORED_NOTICE =
+  "No se pudo guardar la nueva clave en este teléfono. Su clave no ha cambiado; intente de nuevo.";
+
+export interface PasswordDeps {
+  myProvider: MyProvider;
+  db: Pick<DBProvider, "insertPendingCommand">;
+  ui: Pick<Ui, "dialog" | "close">;
+}
+
+/**
+ * The password sheet's behaviour. The new clave becomes the login's only once the
+ * change is safely in the outbox: a clave that the central never learns would lock the
+ * driver out at the next login.
+ */
+export class PasswordController extends ChangeNotifier {
+  private _text = "";
+  private busy = false;
+
+  constructor(
+    private readonly deps: PasswordDeps,
+    private readonly handle?: EntryHandle,
+  ) {
+    super();
+  }
+
+  get text(): string {
+    return this._text;
+  }
+
+  /** What the field holds after an edit: the first ten characters. */
+  setText(value: string): string {
+    this._text = value.slice(0, MAX_CLAVE_LENGTH);
+    this.notifyListeners();
+    return this._text;
+  }
+
+  get buttonColor(): string {
+    return this.deps.myProvider.loginModelRequest.disponible === "si" ? AVAILABLE_COLOR : UNAVAILABLE_COLOR;
+  }
+
+  /** "CAMBIAR CLAVE". Resolves once the change is stored (or refused and the driver told). */
+  async press(): Promise<void> {
+    if (this.busy) return;
+    const { myProvider, db, ui } = this.deps;
+    const clave = this._text.trim();
+    if (clave === "") {
+      this.notice(EMPTY_CLAVE_NOTICE);
+      return;
+    }
+    const request = new CambiaClaveRequest(clave);
+    this.busy = true;
+    try {
+      await db.insertPendingCommand(new PendingCommandModel({ text: JSON.stringify(request.toJson()) }));
+    } catch (error) {
+      log(masked(`cambio de clave no guardado: ${String(error)}`));
+      this.notice(NOT_STORED_NOTICE);
+      return;
+    } finally {
+      this.busy = false;
+    }
+    ui.close(this.handle);
+    myProvider.loginModelRequest.clave = clave;
+  }
+
+  private notice(message: string): void {
+    this.deps.ui.dialog({
+      kind: "info",
+      title: "Atención",
+      message,
+      buttons: [{ text: "Ok" }],
+      dismissible: false,
+    });
+  }
+}
