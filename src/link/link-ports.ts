@@ -1,3 +1,4 @@
+import type { Clock } from "../clock/clock";
 import type { PermissionStatus } from "../platform/location/definitions";
 import type { LinkTransport } from "../platform/transport/definitions";
 import type { MyProvider } from "../providers/my-provider";
@@ -19,16 +20,8 @@ export interface PendingCommandStore {
   selectSending(): Promise<SendingCommand | null | undefined>;
 }
 
-/** Time and the link timer's one-second beat; tests drive both by hand. */
-export interface LinkClock {
-  now(): number;
-  setInterval(tick: () => void, ms: number): unknown;
-}
-
-export const systemClock: LinkClock = {
-  now: () => Date.now(),
-  setInterval: (tick, ms) => setInterval(tick, ms),
-};
+/** The link runs on the app's one clock: its timer, the silence watchdog and the connect timeout. */
+export type LinkClock = Clock;
 
 /** Everything the link reaches outside itself; each looked up when first needed. */
 export interface SocketUtilDeps {

@@ -1,5 +1,8 @@
 /** Shared pieces of the link's tests: a real TCP central on 127.0.0.1, a hand-driven clock, a recording screen. */
-import { createServer, type Server, type Socket } from "node:net";
+import { spawn } from "node:child_process";
+import { connect, createServer, type Server, type Socket } from "node:net";
+import type { Cancellable } from "../clock/clock";
+import { ManualClock as SharedManualClock } from "../clock/manual-clock";
 import { setLogSink } from "../log/logger";
 import { createNodeTransport } from "../platform/transport/node";
 import type { PermissionStatus } from "../platform/location/definitions";
@@ -9,7 +12,7 @@ import { SocketProvider } from "../providers/socket-provider";
 import { RecordingUi } from "../test-support/recording-ui";
 
 export { RecordingUi };
-import type { LinkClock, PendingCommandStore, SendingCommand } from "./link-ports";
+import type { PendingCommandStore, SendingCommand } from "./link-ports";
 import { SocketUtil } from "./socket-util";
 
 /** Waits until `check` holds, polling; fails after `ms`. */
@@ -96,37 +99,45 @@ export class StubCentral {
   }
 }
 
-/** The link timer's beat and the time, moved by the test alone. */
-export class ManualClock implements LinkClock {
-  private beat: (() => void) | undefined;
+/**
+ * The app's manual clock, played a second at a time with the sockets and the store let
+ * run between the beats.
+ */
+export class ManualClock extends SharedManualClock {
   intervals = 0;
+  private offset = 0;
 
-  constructor(public nowMs = new Date(2021, 0, 1, 10, 0, 0).getTime()) {}
-
-  now(): number {
-    return this.nowMs;
+  constructor(start = new Date(2021, 0, 1, 10, 0, 0).getTime()) {
+    super(start);
   }
 
-  setInterval(tick: () => void): unknown {
+  override now(): number {
+    return super.now() + this.offset;
+  }
+
+  /** Moves the wall clock alone, as when the phone's time is set; timers keep their pace. */
+  jump(ms: number): void {
+    this.offset += ms;
+  }
+
+  override setInterval(tick: () => void, ms: number): Cancellable {
     this.intervals++;
-    this.beat = tick;
-    return this.intervals;
+    return super.setInterval(tick, ms);
   }
 
+  /** The link timer has been started. */
   get running(): boolean {
-    return this.beat !== undefined;
+    return this.intervals > 0;
   }
 
-  /** Plays n seconds of the timer, letting the socket and store catch up after each. */
+  /** Plays n seconds, letting the socket and store catch up after each. */
   async tick(n = 1, settleMs = 0): Promise<void> {
     for (let i = 0; i < n; i++) {
-      this.nowMs += 1000;
-      this.beat?.();
+      this.advance(1000);
       await settle(settleMs);
     }
   }
 }
-
 
 /** An outbox that records deletions and hands out what the test queues. */
 export class MemoryPendingStore implements PendingCommandStore {
@@ -200,3 +211,49 @@ export function loginAnswer(
 
 /** A console line of `send`: local time of day, then the JSON text. */
 export const timeOfDayPattern = /^\d{2}:\d{2}:\d{2}\.\d{3} ENVIANDO\.\.\.\{/;
+
+/**
+ * A port on 127.0.0.1 where a connection attempt hangs as it would behind a dead tunnel:
+ * a listener in a child process that never accepts, its accept queue filled, so the
+ * kernel drops every further SYN. `close` ends the child and the fillers.
+ */
+export async function hangingPort(): Promise<{ port: number; close: () => void }> {
+  const child = spawn(
+    process.execPath,
+    [
+      "-e",
+      `const s = require("node:net").createServer();
+       s.listen({ port: 0, host: "127.0.0.1", backlog: 1 }, () => {
+         process.stdout.write(s.address().port + "\\n", () => {
+           Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+         });
+       });`,
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once("error", reject);
+    child.stdout?.once("data", (data: Buffer) => resolve(Number(data.toString().trim())));
+  });
+  const fillers: Socket[] = [];
+  const close = () => {
+    for (const filler of fillers) filler.destroy();
+    child.kill("SIGKILL");
+  };
+  // Fill the queue until an attempt no longer completes.
+  for (let i = 0; i < 16; i++) {
+    const filler = connect({ host: "127.0.0.1", port });
+    filler.on("error", () => {});
+    fillers.push(filler);
+    const opened = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 300);
+      filler.once("connect", () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+    if (!opened) return { port, close };
+  }
+  close();
+  throw new Error("the accept queue never filled");
+}

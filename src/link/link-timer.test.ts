@@ -15,8 +15,20 @@ import {
   ManualClock,
   makeLink,
   StubCentral,
+  hangingPort,
+  settle,
   until,
 } from "./link-test-support";
+import { SILENCE_MS } from "./socket-util";
+
+/** A connection that only records being closed. */
+class StubConnection {
+  closed = false;
+  write(): void {}
+  close(): void {
+    this.closed = true;
+  }
+}
 
 let central: StubCentral;
 let rig: LinkRig;
@@ -63,7 +75,7 @@ describe("keep-alive", () => {
 
   it("counts whole seconds: a late tick reports the seconds truly elapsed", async () => {
     const peer = await loggedIn(rig);
-    rig.clock.nowMs += 40_500;
+    rig.clock.jump(40_500);
     await rig.clock.tick(1);
     await until(() => peer.cmd("18").length === 1);
     expect(log).toContain("timer conectado 41");
@@ -101,23 +113,103 @@ describe("reconnection", () => {
     expect(counts).toEqual([1, 2, 3, 4, 5, 6, 7, 1, 2, 3, 4, 5, 6, 7, 1, 2, 3, 4, 5, 6, 7, 1]);
   });
 
-  it("an attempt still in flight is joined, not doubled", async () => {
-    let attempts = 0;
-    let hang = false;
-    const never: LinkTransport = { connect: () => new Promise<never>(() => {}) };
+  it("an attempt that hangs is abandoned at the next reconnection tick, and the fresh one gets through", async () => {
+    const hanging = await hangingPort();
+    try {
+      let port = central.port;
+      rig = makeLink(0, { transport: () => createNodeTransport("127.0.0.1", port) });
+      await loggedIn(rig);
+      port = hanging.port;
+      central.last.socket.end();
+      await until(() => !rig.link.connected);
+      await rig.clock.tick(8, 5);
+      // The central is back, but the attempt of tick 8 still waits for an answer to its SYN.
+      port = central.port;
+      await rig.clock.tick(6, 5);
+      expect(rig.link.connected).toBe(false);
+      expect(central.peers).toHaveLength(1);
+      await rig.clock.tick(1);
+      await until(() => rig.link.connected);
+      await central.peer(2);
+      expect(log.filter((l) => l.startsWith("socket connecting error :( "))).toEqual([
+        "socket connecting error :( the previous attempt never opened: a fresh one takes over",
+      ]);
+      expect(rig.told.at(-1)).toBe(true);
+    } finally {
+      hanging.close();
+    }
+  });
+
+  it("a connection that opens after its attempt was abandoned is closed at once and changes nothing", async () => {
+    let release: (() => void) | undefined;
+    const late = new StubConnection();
+    const slow: LinkTransport = {
+      connect: () =>
+        new Promise((resolve) => {
+          release = () => resolve(late);
+        }),
+    };
+    let useSlow = false;
     rig = makeLink(central.port, {
-      transport: () => {
-        attempts++;
-        return hang ? never : createNodeTransport("127.0.0.1", central.port);
-      },
+      transport: () => (useSlow ? slow : createNodeTransport("127.0.0.1", central.port)),
     });
     await loggedIn(rig);
+    useSlow = true;
     central.last.socket.end();
     await until(() => !rig.link.connected);
-    hang = true;
-    attempts = 0;
-    await rig.clock.tick(22, 2);
-    expect(attempts).toBe(1);
+    await rig.clock.tick(8, 2);
+    const first = release;
+    useSlow = false;
+    await rig.clock.tick(7, 2);
+    await until(() => rig.link.connected);
+    first?.();
+    await until(() => late.closed);
+    expect(rig.link.connected).toBe(true);
+    expect(rig.link.socket).not.toBe(late);
+  });
+});
+
+describe("a central that falls silent", () => {
+  beforeEach(() => {
+    rig = makeLink(central.port);
+  });
+
+  it("closes the link after 70 s without a byte, then the reconnection takes over", async () => {
+    const peer = await loggedIn(rig);
+    // The keep-alives of 32 s and 64 s go out, but nothing comes back.
+    await rig.clock.tick(69, 1);
+    expect(peer.cmd("18")).toHaveLength(2);
+    expect(rig.link.connected).toBe(true);
+    await rig.clock.tick(1);
+    expect(rig.link.connected).toBe(false);
+    expect(log).toContain(
+      `socket **** nothing from the central for ${SILENCE_MS / 1000} s: the link is closed`,
+    );
+    await until(() => peer.ended);
+    // The beat that found the link closed was the first after the loss: the 8th attempts.
+    expect(log.at(-1)).toBe("_reconnectCount: 1");
+    await rig.clock.tick(6, 2);
+    expect(central.peers).toHaveLength(1);
+    await rig.clock.tick(1);
+    await until(() => rig.link.connected);
+    expect((await central.peer(2)).cmd("19")).toHaveLength(1);
+  });
+
+  it("a central that answers every keep-alive keeps the link open", async () => {
+    const peer = await loggedIn(rig);
+    let answered = 0;
+    for (let second = 0; second < 600; second++) {
+      await rig.clock.tick(1);
+      if (peer.cmd("18").length > answered) {
+        answered++;
+        await peer.write('{"cmd":"18","pista":""}\n');
+        await settle(5);
+      }
+    }
+    expect(answered).toBe(18);
+    expect(rig.link.connected).toBe(true);
+    expect(central.peers).toHaveLength(1);
+    expect(log.some((l) => l.includes("nothing from the central"))).toBe(false);
   });
 });
 
@@ -177,7 +269,7 @@ describe("the service clock", () => {
     await loggedIn(rig);
     rig.link.closeSocket();
     rig.my.servicioModelResponse.fecha = "2021-01-01 10:00:00";
-    rig.clock.nowMs = new Date(2021, 0, 1, 10, 0, 0).getTime() + ago - 1000;
+    rig.clock.jump(new Date(2021, 0, 1, 10, 0, 0).getTime() + ago - 1000 - rig.clock.now());
     const redraws: string[] = [];
     rig.my.serviceClocks.temporizador = { redraw: () => redraws.push(rig.my.temporizadorServicioAsignado) };
     await rig.clock.tick(1);

@@ -1,3 +1,4 @@
+import { type Cancellable, type Clock, systemClock } from "../clock/clock";
 import { log, masked } from "../log/logger";
 import { hasToJson, isJsonObject, type JsonObject, type JsonRecord } from "../models/json-read";
 import type { PermissionStatus } from "../platform/location/definitions";
@@ -8,7 +9,7 @@ import { infoDialog, type Ui } from "../workflow/ui-port";
 import { errorText } from "./error-text";
 import { handleLines, type InboundLink } from "./inbound-lines";
 import { type FramedLine, LineFramer } from "./line-framer";
-import { type LinkClock, type PendingCommandStore, type SocketUtilDeps, systemClock } from "./link-ports";
+import type { PendingCommandStore, SocketUtilDeps } from "./link-ports";
 import { LineEncoder } from "./line-encoder";
 import { LinkTimer, TICK_MS, type TimedLink } from "./link-timer";
 import { timeOfDay } from "./time-of-day";
@@ -19,32 +20,55 @@ export type ConnectListener = (connected: boolean) => void;
 /** Takes the lines completed by one chunk and the screen context given to `connect`. */
 export type LineListener = (lines: readonly FramedLine[], context: Ui) => void;
 
+/** Nothing at all from the central for this long while the link is up: the link is dead. */
+export const SILENCE_MS = 70_000;
+/**
+ * An attempt that has not opened by then is given up. The link timer abandons a hung
+ * attempt sooner, at its next reconnection; this bounds an attempt that nothing follows
+ * (the first login), which the system would otherwise leave hanging for two minutes.
+ */
+export const CONNECT_TIMEOUT_MS = 15_000;
+
 /** One connection with the state that must not outlive it. */
 class Session {
   conn: LinkConnection | undefined;
   closed = false;
+  /** Given up before it opened: its late outcome, success or failure, is ignored. */
+  abandoned = false;
   readonly framer = new LineFramer();
+  readonly abort = new AbortController();
   deliver: ((chunk: Uint8Array) => void) | undefined;
   /** Bytes that came before `_listening` took over. */
   readonly early: Uint8Array[] = [];
+  /** Clock time of the last bytes from the central (or of the opening). */
+  lastHeard = 0;
+  watchdog: Cancellable | undefined;
+  /** Ends the wait for the transport when the attempt is abandoned. */
+  stopWaiting: (() => void) | undefined;
+
+  constructor(readonly listener: ConnectListener) {}
 }
 
 /**
  * The dispatch link: one TCP connection to the central, one JSON object per line.
  *
- * At most one connection attempt is in flight, and a new connection first closes the
- * one before it, so two live links can never answer for the same driver.
+ * At most one connection is live: a new connection first closes the one before it,
+ * so two links can never answer for the same driver. A connection attempt in flight
+ * is joined by a second `connect`, but the link timer's reconnection abandons it
+ * (closed, its late events ignored) and starts afresh, since an unanswered attempt
+ * can hang for minutes. A link on which nothing arrives for `SILENCE_MS` is closed,
+ * so that the reconnection takes over from a peer that vanished without a word.
  */
 export class SocketUtil implements InboundLink, TimedLink {
   socket: LinkConnection | undefined;
-  timer: unknown;
+  timer: Cancellable | undefined;
   connectListener: ConnectListener | undefined;
   private _socketProvider: SocketProvider | undefined;
   private _myProvider: MyProvider | undefined;
   connected = false;
   reconnectCount = 0;
 
-  private readonly clock: LinkClock;
+  private readonly clock: Clock;
   private readonly linkTimer: LinkTimer;
   private readonly encoder = new LineEncoder();
   private session: Session | undefined;
@@ -93,29 +117,83 @@ export class SocketUtil implements InboundLink, TimedLink {
 
   private async open(context: Ui, connectListener: ConnectListener): Promise<boolean> {
     this.retire();
-    const session = new Session();
+    const session = new Session(connectListener);
     this.session = session;
+    const giveUp = this.clock.setTimeout(
+      () => this.abandon(session, `no connection after ${CONNECT_TIMEOUT_MS / 1000} s`),
+      CONNECT_TIMEOUT_MS,
+    );
+    let conn: LinkConnection | undefined;
     try {
-      const conn = await this.deps.transport().connect(this.eventsOf(session));
+      const connecting = this.deps.transport().connect(this.eventsOf(session), session.abort.signal);
+      // A transport that opens anyway after the attempt was given up: close that socket.
+      connecting.then(
+        (late) => {
+          if (session.abandoned) closeQuietly(late);
+        },
+        () => {},
+      );
+      const abandoned = new Promise<undefined>((resolve) => {
+        session.stopWaiting = () => resolve(undefined);
+      });
+      conn = await Promise.race([connecting, abandoned]);
+    } catch (error) {
+      if (session.abandoned) return false;
+      return this.failed(session, error);
+    } finally {
+      giveUp.cancel();
+    }
+    if (conn === undefined || session.abandoned) return false;
+    try {
       session.conn = conn;
       this.socket = conn;
       connectListener(true);
       this.connected = true;
       this.reconnectCount = 0;
+      this.watch(session);
       this._listening(context, (lines, ctx) => this._messageListener(lines, ctx));
       this._loginCredentials();
       return true;
     } catch (error) {
-      log(`socket connecting error :( ${errorText(error)}`);
-      this.endSession(session);
-      try {
-        connectListener(false);
-      } catch (listenerError) {
-        log(`socket connecting error :( ${errorText(listenerError)}`);
-      }
-      this.connected = false;
-      return false;
+      return this.failed(session, error);
     }
+  }
+
+  private failed(session: Session, error: unknown): false {
+    log(`socket connecting error :( ${errorText(error)}`);
+    this.endSession(session);
+    tell(session.listener, false);
+    if (this.session === session) this.connected = false;
+    return false;
+  }
+
+  /** Gives up an attempt that has not opened: it fails now, and whatever it does later is ignored. */
+  private abandon(session: Session, reason: string): void {
+    if (session.abandoned || session.conn !== undefined || session.closed) return;
+    session.abandoned = true;
+    session.closed = true;
+    session.abort.abort();
+    log(`socket connecting error :( ${reason}`);
+    tell(session.listener, false);
+    if (this.session === session) this.connected = false;
+    if (this.attempt !== undefined && this.session === session) this.attempt = undefined;
+    session.stopWaiting?.();
+  }
+
+  /** Closes the link when the central has been silent for `SILENCE_MS`. */
+  private watch(session: Session): void {
+    session.lastHeard = this.clock.now();
+    const check = () => {
+      if (session.closed || this.session !== session) return;
+      const quiet = this.clock.now() - session.lastHeard;
+      if (quiet < SILENCE_MS) {
+        session.watchdog = this.clock.setTimeout(check, SILENCE_MS - quiet);
+        return;
+      }
+      log(`socket **** nothing from the central for ${Math.trunc(quiet / 1000)} s: the link is closed`);
+      this.closeSocket();
+    };
+    session.watchdog = this.clock.setTimeout(check, SILENCE_MS);
   }
 
   /** Closes the connection before a new one replaces it. */
@@ -128,12 +206,10 @@ export class SocketUtil implements InboundLink, TimedLink {
 
   private endSession(session: Session): void {
     session.closed = true;
+    session.watchdog?.cancel();
     session.framer.reset();
-    try {
-      session.conn?.close();
-    } catch (error) {
-      log(`socket close error: ${errorText(error)}`);
-    }
+    if (session.conn === undefined) session.abort.abort();
+    else closeQuietly(session.conn);
   }
 
   private eventsOf(session: Session): LinkEvents {
@@ -141,6 +217,7 @@ export class SocketUtil implements InboundLink, TimedLink {
     return {
       onData: (chunk) => {
         if (!current()) return;
+        session.lastHeard = this.clock.now();
         if (session.deliver === undefined) session.early.push(chunk.slice());
         else session.deliver(chunk);
       },
@@ -180,11 +257,7 @@ export class SocketUtil implements InboundLink, TimedLink {
     if (session !== undefined && session.conn !== undefined && session.conn === this.socket) {
       this.endSession(session);
     } else if (this.socket !== undefined) {
-      try {
-        this.socket.close();
-      } catch (error) {
-        log(`socket close error: ${errorText(error)}`);
-      }
+      closeQuietly(this.socket);
     }
   }
 
@@ -237,7 +310,29 @@ export class SocketUtil implements InboundLink, TimedLink {
     }, TICK_MS);
   }
 
+  /** The link timer's attempt: one still hanging from the last reconnection is abandoned first. */
   reconnect(context: Ui): void {
+    const pending = this.session;
+    if (this.attempt !== undefined && pending !== undefined && pending.conn === undefined) {
+      this.abandon(pending, "the previous attempt never opened: a fresh one takes over");
+    }
     void this.connect(context, this.connectListener ?? (() => {}));
+  }
+}
+
+function closeQuietly(conn: LinkConnection): void {
+  try {
+    conn.close();
+  } catch (error) {
+    log(`socket close error: ${errorText(error)}`);
+  }
+}
+
+/** A listener that throws must not turn a connection's outcome into another. */
+function tell(listener: ConnectListener, connected: boolean): void {
+  try {
+    listener(connected);
+  } catch (error) {
+    log(`socket connecting error :( ${errorText(error)}`);
   }
 }

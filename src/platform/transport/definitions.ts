@@ -21,8 +21,21 @@ export interface LinkConnection {
 
 /** Opens connections to the one central the platform is configured for. */
 export interface LinkTransport {
-  /** Completes when the connection is open, fails with the error otherwise. */
-  connect(events: LinkEvents): Promise<LinkConnection>;
+  /**
+   * Completes when the connection is open, fails with the error otherwise. A gateway
+   * that refuses to carry the link counts as a failure, never as an open connection.
+   * When `signal` aborts before the connection opens, the attempt is dropped (its
+   * socket closed, no event delivered) and the promise fails with `LinkAbandonedError`.
+   */
+  connect(events: LinkEvents, signal?: AbortSignal): Promise<LinkConnection>;
+}
+
+/** A connection attempt that the link gave up on before it opened. */
+export class LinkAbandonedError extends Error {
+  constructor(message = "connection attempt abandoned") {
+    super(message);
+    this.name = "LinkAbandonedError";
+  }
 }
 
 /** Writing to a connection that is already closed. */

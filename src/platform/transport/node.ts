@@ -1,16 +1,35 @@
 import { createConnection, type Socket } from "node:net";
-import { LinkClosedError, type LinkConnection, type LinkEvents, type LinkTransport } from "./definitions";
+import {
+  LinkAbandonedError,
+  LinkClosedError,
+  type LinkConnection,
+  type LinkEvents,
+  type LinkTransport,
+} from "./definitions";
 
 /** The link over Node's TCP sockets, for tests and tools. */
 export function createNodeTransport(host: string, port: number): LinkTransport {
   return {
-    connect(events: LinkEvents): Promise<LinkConnection> {
+    connect(events: LinkEvents, signal?: AbortSignal): Promise<LinkConnection> {
       return new Promise((resolve, reject) => {
+        if (signal?.aborted === true) {
+          reject(new LinkAbandonedError());
+          return;
+        }
         const socket: Socket = createConnection({ host, port });
         let open = false;
         let closed = false;
+        const abandon = () => {
+          if (open || closed) return;
+          closed = true;
+          socket.destroy();
+          reject(new LinkAbandonedError());
+        };
+        signal?.addEventListener("abort", abandon, { once: true });
         socket.setNoDelay(true);
         socket.on("connect", () => {
+          signal?.removeEventListener("abort", abandon);
+          if (closed) return;
           open = true;
           resolve({
             write(bytes) {
@@ -34,6 +53,8 @@ export function createNodeTransport(host: string, port: number): LinkTransport {
         });
         socket.on("error", (error) => {
           if (!open) {
+            signal?.removeEventListener("abort", abandon);
+            if (closed) return;
             closed = true;
             reject(error);
             return;

@@ -1,4 +1,10 @@
-import { LinkClosedError, type LinkConnection, type LinkEvents, type LinkTransport } from "./definitions";
+import {
+  LinkAbandonedError,
+  LinkClosedError,
+  type LinkConnection,
+  type LinkEvents,
+  type LinkTransport,
+} from "./definitions";
 
 /** One connection made through the test transport. */
 export class TestConnection implements LinkConnection {
@@ -61,7 +67,7 @@ export class TestTransport implements LinkTransport {
     return this.connections[this.connections.length - 1];
   }
 
-  connect(events: LinkEvents): Promise<LinkConnection> {
+  connect(events: LinkEvents, signal?: AbortSignal): Promise<LinkConnection> {
     this.attempts++;
     const refusal = this.refusals.shift();
     if (refusal !== undefined) return Promise.reject(refusal);
@@ -71,7 +77,20 @@ export class TestTransport implements LinkTransport {
       return connection;
     };
     if (!this.holding) return Promise.resolve(open());
-    return new Promise((resolve) => this.held.push(() => resolve(open())));
+    return new Promise((resolve, reject) => {
+      let abandoned = false;
+      signal?.addEventListener(
+        "abort",
+        () => {
+          abandoned = true;
+          reject(new LinkAbandonedError());
+        },
+        { once: true },
+      );
+      this.held.push(() => {
+        if (!abandoned) resolve(open());
+      });
+    });
   }
 }
 

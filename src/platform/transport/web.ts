@@ -1,4 +1,10 @@
-import { LinkClosedError, type LinkConnection, type LinkEvents, type LinkTransport } from "./definitions";
+import {
+  LinkAbandonedError,
+  LinkClosedError,
+  type LinkConnection,
+  type LinkEvents,
+  type LinkTransport,
+} from "./definitions";
 
 /** The gateway's address as a WebSocket URL; a relative address is taken from the page. */
 export function gatewaySocketUrl(url: string, base: string | undefined = globalThis.location?.href): string {
@@ -12,11 +18,18 @@ export function gatewaySocketUrl(url: string, base: string | undefined = globalT
  * The link in a browser: a WebSocket to the link gateway, which pipes the bytes to the
  * central's TCP port. Frames are binary both ways and carry the bytes untouched, so
  * the framing and decoding stay the link's own, exactly as over TCP.
+ *
+ * The gateway completes the upgrade only once it reaches the central, so an upgrade it
+ * refuses (the central is down, 502) is a failed connection here, never an open one.
  */
 export function createWebSocketTransport(url: string): LinkTransport {
   return {
-    connect(events: LinkEvents): Promise<LinkConnection> {
+    connect(events: LinkEvents, signal?: AbortSignal): Promise<LinkConnection> {
       return new Promise((resolve, reject) => {
+        if (signal?.aborted === true) {
+          reject(new LinkAbandonedError());
+          return;
+        }
         let ws: WebSocket;
         try {
           ws = new WebSocket(gatewaySocketUrl(url));
@@ -28,7 +41,16 @@ export function createWebSocketTransport(url: string): LinkTransport {
         let open = false;
         let closed = false;
         const encoder = new TextEncoder();
+        const abandon = () => {
+          if (open || closed) return;
+          closed = true;
+          ws.close();
+          reject(new LinkAbandonedError());
+        };
+        signal?.addEventListener("abort", abandon, { once: true });
         ws.onopen = () => {
+          signal?.removeEventListener("abort", abandon);
+          if (closed) return;
           open = true;
           resolve({
             write(bytes) {
@@ -49,6 +71,8 @@ export function createWebSocketTransport(url: string): LinkTransport {
         };
         ws.onerror = () => {
           if (!open) {
+            signal?.removeEventListener("abort", abandon);
+            if (closed) return;
             closed = true;
             reject(new Error(`link gateway unreachable: ${url}`));
             return;
@@ -59,6 +83,7 @@ export function createWebSocketTransport(url: string): LinkTransport {
         };
         ws.onclose = (event: CloseEvent) => {
           if (!open) {
+            signal?.removeEventListener("abort", abandon);
             if (!closed) reject(new Error(`link gateway refused the connection (${event.code})`));
             closed = true;
             return;
