@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Cancellable } from "../clock/clock";
+import { ServicioModelResponse } from "../models/responses/servicio-model-response";
+import { ServiciosEnOferta } from "../models/servicios-en-oferta";
+import type { Step } from "./step";
+import { createWorkflowRig, settle, until, type WorkflowRig } from "./workflow-test-support";
+
+let rig: WorkflowRig;
+
+beforeEach(async () => {
+  rig = await createWorkflowRig();
+  rig.my.aceptacionServicioModelResponse.id = "OF-1";
+  const held = new ServicioModelResponse();
+  held.id = "SV-9";
+  held.nombre = "Ana Pérez";
+  rig.my.servicioModelResponse = held;
+  rig.my.postulacionModelRequest.id = "PO-3";
+  rig.my.cancelModelRequest.tipo = "2";
+  rig.my.cancelModelRequest.descripcion = "Pasajero no sale";
+});
+afterEach(() => rig.close());
+
+/** What goes on the wire, without the stamp keys the link adds. */
+function unstamped(line: Record<string, unknown>): Record<string, unknown> {
+  const { millis: _m, date_gps: _d, lat: _la, lng: _ln, bearing: _b, ...own } = line;
+  return own;
+}
+
+describe("step values that send", () => {
+  const cases: { step: Step; sent: Record<string, unknown>; button?: string; disponible?: string }[] = [
+    { step: "OCUPADO", sent: { cmd: "16" } },
+    { step: "DISPONIBLE", sent: { cmd: "03" }, disponible: "no" },
+    { step: "ENVIANDO ACEPTACION SERVICIO", sent: { cmd: "13", id: "OF-1" } },
+    { step: "RECHAZANDO SERVICIO EN ACEPTACION", sent: { cmd: "14", id: "OF-1" } },
+    { step: "RECHAZANDO SERVICIO TIMER", sent: { cmd: "15", id: "OF-1" } },
+    { step: "EN SITIO", sent: { cmd: "24", id: "SV-9" }, button: "MOSTRAR SERVICIO" },
+    { step: "CUMPLIENDO", sent: { cmd: "04", id: "SV-9" } },
+    { step: "CANCELA", sent: { cmd: "11", tipo: "2", descripcion: "Pasajero no sale", id: "SV-9" } },
+    { step: "RECHAZANDO SERVICIO ACEPTADO", sent: { cmd: "10", id: "SV-9" } },
+    { step: "POSTULACIÓN OFERTA", sent: { cmd: "93", id: "PO-3" } },
+  ];
+
+  it.each(cases)("$step sends $sent.cmd with the right id", async ({ step, sent, button, disponible }) => {
+    rig.my.loginModelRequest.disponible = "si";
+    rig.my.step = step;
+    const [line] = await rig.onWire(sent.cmd as string);
+    expect(unstamped(line as Record<string, unknown>)).toEqual(sent);
+    expect(rig.sentCodes()).toEqual([sent.cmd]);
+    expect(rig.ui.entries).toHaveLength(0);
+    expect(rig.mainScreen.mainButtonText).toBe(button ?? "PONERME DISPONIBLE");
+    if (disponible !== undefined) expect(rig.my.loginModelRequest.disponible).toBe(disponible);
+    expect(rig.logs).toContain(`provider mapPage listener*****  ${step}`);
+  });
+
+  it("the same value written twice acts twice", async () => {
+    rig.my.step = "OCUPADO";
+    rig.my.step = "OCUPADO";
+    expect(await rig.onWire("16", 2)).toHaveLength(2);
+    rig.my.step = "CUMPLE";
+    rig.my.step = "CUMPLE";
+    expect(rig.timeline.filter((entry) => entry === "sheet cumple-service")).toHaveLength(2);
+  });
+});
+
+describe("step values that open", () => {
+  const cases: { step: Step; opens: string; props?: unknown; button?: string }[] = [
+    { step: "SERVICIO ACEPTADO", opens: "accepted-service", button: "MOSTRAR SERVICIO" },
+    { step: "CUMPLE", opens: "cumple-service" },
+    { step: "CANCELANDO", opens: "cancela-service" },
+    { step: "ABRE OFERTAS", opens: "ofertas" },
+    { step: "ABRE CHAT CON CENTRAL", opens: "chat", props: { title: "Central", origen: "Central" } },
+    { step: "ABRE CHAT CON USUARIO", opens: "chat", props: { title: "Ana Pérez", origen: "Usuario" } },
+  ];
+
+  it.each(cases)("$step opens $opens and sends nothing", async ({ step, opens, props, button }) => {
+    rig.my.step = step;
+    const entry = rig.ui.top;
+    expect(entry?.name).toBe(opens);
+    if (props !== undefined) expect(entry?.kind === "screen" && entry.props).toEqual(props);
+    if (entry?.kind === "sheet") expect(entry.options).toEqual({ dismissible: true, backClosable: true });
+    expect(rig.mainScreen.mainButtonText).toBe(button ?? "PONERME DISPONIBLE");
+    await settle();
+    expect(rig.sentCodes()).toEqual([]);
+  });
+});
+
+describe("the acceptance receipt", () => {
+  it('"ACEPTA SERVICIO" stores an "08" for the offered service and sends nothing itself', async () => {
+    rig.my.step = "ACEPTA SERVICIO";
+    expect(rig.mainScreen.mainButtonText).toBe("MOSTRAR SERVICIO");
+    await settle();
+    const due = await rig.store.db.selectSending();
+    expect(due).toMatchObject({ cmd: "08", text: '{"cmd":"08","id":"OF-1"}' });
+    expect(rig.sentCodes()).toEqual([]);
+  });
+
+  it("with the link down nothing is sent or kept, except the receipt", async () => {
+    rig.graph.link.closeSocket();
+    rig.my.step = "OCUPADO";
+    rig.my.step = "ACEPTA SERVICIO";
+    expect(rig.sentCodes()).toEqual([]);
+    await settle();
+    expect(await rig.store.db.selectSending()).toMatchObject({ cmd: "08" });
+    expect(await rig.store.db.selectSending()).toBeUndefined();
+  });
+});
+
+describe("closing the offers", () => {
+  it('"CIERRA OFERTAS" stops every countdown and empties both lists', () => {
+    const stopped: string[] = [];
+    const handle = (name: string): Cancellable => ({ cancel: () => stopped.push(name) });
+    for (const id of ["A", "B", "C"]) {
+      const offer = new ServiciosEnOferta();
+      offer.id = id;
+      offer.sub = handle(`sub ${id}`);
+      offer.countDownTimer = handle(`timer ${id}`);
+      rig.my.serviciosEnOferta.push(offer);
+      rig.my.compareOferta.push(id);
+    }
+    const listed = [...rig.my.serviciosEnOferta];
+    rig.my.step = "CIERRA OFERTAS";
+    expect(stopped).toEqual(["sub A", "timer A", "sub B", "timer B", "sub C", "timer C"]);
+    expect(rig.my.serviciosEnOferta).toEqual([]);
+    expect(rig.my.compareOferta).toEqual([]);
+    expect(listed.every((offer) => offer.countDownTimer === null && offer.sub === null)).toBe(true);
+  });
+});
+
+describe("values outside the table", () => {
+  it("print and do nothing else", async () => {
+    rig.my.step = "LIBRE";
+    await settle();
+    expect(rig.logs.slice(-2)).toEqual(["provider mapPage listener*****  LIBRE", "Provider STEP not implemented"]);
+    expect(rig.sentCodes()).toEqual([]);
+    expect(rig.ui.entries).toHaveLength(0);
+  });
+
+  it("a fault inside an action is printed, never thrown back at the writer", async () => {
+    const offer = new ServiciosEnOferta();
+    offer.countDownTimer = {
+      cancel: () => {
+        throw new Error("bridge gone");
+      },
+    };
+    rig.my.serviciosEnOferta.push(offer);
+    expect(() => {
+      rig.my.step = "CIERRA OFERTAS";
+    }).not.toThrow();
+    expect(rig.logs).toContain("provider mapPage listener error: bridge gone");
+    rig.my.step = "OCUPADO";
+    await until(() => rig.peer.cmd("16").length === 1);
+  });
+});

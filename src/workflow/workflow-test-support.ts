@@ -1,0 +1,197 @@
+/**
+ * The workflow's test rig: the real link over a real TCP socket to a scripted central on
+ * 127.0.0.1, a real SQLite file in a temporary folder, the recording navigator and
+ * platform, and the manual clock. One rig per test; `close()` ends it.
+ */
+import type { AppGraph } from "../app/app-graph";
+import { ManualClock } from "../clock/manual-clock";
+import {
+  type CentralPeer,
+  captureLog,
+  loginAnswer,
+  settle,
+  StubCentral,
+  until,
+} from "../link/link-test-support";
+import { SocketUtil } from "../link/socket-util";
+import { setLogSink } from "../log/logger";
+import { createTestPlatform, type TestHandles } from "../platform/test-platform";
+import { createNodeTransport } from "../platform/transport/node";
+import { MyProvider } from "../providers/my-provider";
+import { QRProvider } from "../providers/qr-provider";
+import { SocketProvider } from "../providers/socket-provider";
+import { createTestStore, type TestStore } from "../store/test-store";
+import { RecordingUi } from "../test-support/recording-ui";
+import type { ScreenName, ScreenProps, SheetName, SheetOptions, SheetProps } from "./entries";
+import { MainScreenState } from "./main-screen-state";
+import { type ChatView, type OffersView, OpenViews } from "./open-views";
+import type { DialogRequest, EntryHandle } from "./ui-port";
+import { type Workflow, workflowOf } from "./workflow";
+
+export { settle, until };
+
+/** The recording navigator, also writing each dialog, sheet and screen into the rig's timeline. */
+class TimelineUi extends RecordingUi {
+  constructor(private readonly timeline: string[]) {
+    super("map");
+  }
+  override dialog(request: DialogRequest): EntryHandle {
+    this.timeline.push(`dialog ${request.title}`);
+    return super.dialog(request);
+  }
+  override openScreen<N extends ScreenName>(name: N, props: ScreenProps[N]): EntryHandle {
+    this.timeline.push(`screen ${name}`);
+    return super.openScreen(name, props);
+  }
+  override openSheet<N extends SheetName>(name: N, props: SheetProps[N], options?: SheetOptions): EntryHandle {
+    this.timeline.push(`sheet ${name}`);
+    return super.openSheet(name, props, options);
+  }
+}
+
+/** A chat screen stand-in that records its refreshes. */
+export function fakeChat(origen: string): ChatView & { refreshed: string[] } {
+  const refreshed: string[] = [];
+  return { origen, refreshed, refresh: (o) => refreshed.push(o) };
+}
+
+/** An offers screen stand-in that counts what it was asked. */
+export function fakeOffers(): OffersView & { redraws: number; methodInChildCalls: number } {
+  const view = {
+    redraws: 0,
+    methodInChildCalls: 0,
+    redraw: () => {
+      view.redraws++;
+    },
+    methodInChild: () => {
+      view.methodInChildCalls++;
+    },
+  };
+  return view;
+}
+
+export interface WorkflowRig {
+  central: StubCentral;
+  /** The central's end of the app's connection. */
+  peer: CentralPeer;
+  clock: ManualClock;
+  store: TestStore;
+  devices: TestHandles;
+  graph: AppGraph;
+  workflow: Workflow;
+  ui: TimelineUi;
+  my: MyProvider;
+  mainScreen: MainScreenState;
+  openViews: OpenViews;
+  /** Every console line. */
+  logs: string[];
+  /** In order: "send <cmd>" for each line the link wrote, "dialog <title>", "sheet <name>", "screen <name>". */
+  timeline: string[];
+  /** Times the main screen was asked to redraw. */
+  redraws(): number;
+  /** The central writes these lines; resolves once the app has handed each to the dispatcher. */
+  receive(...lines: Record<string, unknown>[]): Promise<void>;
+  /** Codes the link wrote since the rig was ready (from its console echo), in order. */
+  sentCodes(): string[];
+  /** Waits until the central has received `n` lines of `cmd` and returns them all. */
+  onWire(cmd: string, n?: number): Promise<Record<string, unknown>[]>;
+  /** Accepts the login with one vehicle, which starts the link timer. */
+  acceptLogin(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A logged-in app on the main screen, workflow installed, link up. */
+export async function createWorkflowRig(options: { sdk?: string } = {}): Promise<WorkflowRig> {
+  const logs = captureLog();
+  const timeline: string[] = [];
+  setLogSink((line) => {
+    logs.push(line);
+    const sent = /ENVIANDO\.\.\.(\{.*)$/.exec(line);
+    if (sent !== null) timeline.push(`send ${(JSON.parse(sent[1] as string) as { cmd: string }).cmd}`);
+  });
+  const central = await StubCentral.start();
+  const clock = new ManualClock(new Date(2021, 2, 5, 14, 7, 9).getTime());
+  const store = createTestStore({ now: () => clock.now() });
+  const platform = createTestPlatform({ transport: createNodeTransport("127.0.0.1", central.port) });
+  platform.tests.alarm.script.manual = true;
+  const my = new MyProvider();
+  my.loginModelRequest.sdk = options.sdk ?? "29";
+  const socketProvider = new SocketProvider();
+  const ui = new TimelineUi(timeline);
+  const link = new SocketUtil({
+    transport: () => platform.transport,
+    myProvider: () => my,
+    socketProvider: () => socketProvider,
+    locationPermission: async () => "granted",
+    store: () => store.db,
+    clock,
+  });
+  const mainScreen = new MainScreenState();
+  mainScreen.shown = true;
+  let redraws = 0;
+  mainScreen.addListener(() => redraws++);
+  const openViews = new OpenViews();
+  const graph: AppGraph = {
+    platform,
+    clock,
+    myProvider: my,
+    socketProvider,
+    qrProvider: new QRProvider(),
+    link,
+    db: store.db,
+    navigator: ui,
+    mainScreen,
+    openViews,
+  };
+  const workflow = workflowOf(graph);
+  workflow.install();
+  let handled = 0;
+  socketProvider.addListener(() => handled++);
+
+  if (!(await link.connect(ui, () => {}))) throw new Error("connect failed");
+  const peer = await central.peer(1, 1);
+
+  const rig: WorkflowRig = {
+    central,
+    peer,
+    clock,
+    store,
+    devices: platform.tests,
+    graph,
+    workflow,
+    ui,
+    my,
+    mainScreen,
+    openViews,
+    logs,
+    timeline,
+    redraws: () => redraws,
+    async receive(...lines) {
+      const target = handled + lines.length;
+      await peer.write(lines.map((line) => `${JSON.stringify(line)}\n`).join(""));
+      await until(() => handled >= target);
+    },
+    sentCodes: () =>
+      timeline
+        .filter((entry) => entry.startsWith("send "))
+        .map((entry) => entry.slice(5)),
+    async onWire(cmd, n = 1) {
+      await until(() => peer.cmd(cmd).length >= n);
+      return peer.cmd(cmd);
+    },
+    async acceptLogin() {
+      await peer.write(loginAnswer([{ id: "7" }]));
+      await until(() => my.loginModelRequest.iniciado === "si");
+    },
+    async close() {
+      link.closeSocket();
+      await central.close();
+      await store.db.whenIdle();
+      store.remove();
+      setLogSink();
+    },
+  };
+  // Only what the test does counts from here on.
+  timeline.length = 0;
+  return rig;
+}
