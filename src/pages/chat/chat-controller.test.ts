@@ -1,0 +1,200 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ManualClock } from "../../clock/manual-clock";
+import { setLogSink } from "../../log/logger";
+import { ChatModel } from "../../models/db/chat-model";
+import { MessageType } from "../../models/message-type";
+import { MyProvider } from "../../providers/my-provider";
+import { createTestStore, type TestStore } from "../../store/test-store";
+import { RecordingUi } from "../../test-support/recording-ui";
+import { OpenViews } from "../../workflow/open-views";
+import { ChatController } from "./chat-controller";
+import { hhmmss } from "./chat-global";
+
+let store: TestStore;
+let lines: string[];
+beforeEach(() => {
+  store = createTestStore();
+  lines = [];
+  setLogSink((line) => lines.push(line));
+});
+afterEach(async () => {
+  // Loads and inserts are not waited for by the screen; let them land before the folder goes.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  setLogSink();
+  store.remove();
+});
+
+const at = (h: number, m: number, s: number, ms = 0) => new Date(2026, 0, 15, h, m, s, ms).getTime();
+
+async function stored(origen: string, mensaje: string, me: number, creacion: number): Promise<void> {
+  store.clock.now = creacion;
+  await store.db.insertChat(
+    new ChatModel({ cmd: "29", pgsql: me ? "77" : "", mensaje, origen, origen_id: "0", me }),
+  );
+}
+
+function rig() {
+  const myProvider = new MyProvider();
+  const openViews = new OpenViews();
+  const clock = new ManualClock(at(9, 30, 0));
+  const ui = new RecordingUi("map");
+  const open = (origen: "Central" | "Usuario") => {
+    const handle = ui.openScreen("chat", { title: origen, origen });
+    const chat = new ChatController({ myProvider, db: store.db, clock, openViews }, origen, handle);
+    const detach = chat.attach();
+    return { chat, handle, detach };
+  };
+  return { myProvider, openViews, clock, ui, open };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe("loading a conversation", () => {
+  it("shows only its own rows, newest first in the list (so at the bottom), times as HH:MM:SS", async () => {
+    await stored("Usuario", "voy llegando", 0, at(14, 5, 9, 870));
+    await stored("Central", "de la central", 1, at(14, 6, 0));
+    await stored("Usuario", "estoy en la puerta", 1, at(14, 4, 0));
+    const { open } = rig();
+    const { chat } = open("Usuario");
+    expect(chat.loaded).toBe(false);
+    await settle();
+    expect(chat.loaded).toBe(true);
+    expect(chat.messages).toEqual([
+      { status: MessageType.sent, message: "voy llegando", time: "14:05:09" },
+      {
+        status: MessageType.received,
+        message: "estoy en la puerta",
+        time: "14:04:00",
+        contactImgUrl: "",
+        contactName: "",
+      },
+    ]);
+  });
+
+  it("a central message does not change an open passenger chat; one for it does", async () => {
+    await stored("Usuario", "hola", 1, at(10, 0, 0));
+    const { open, openViews } = rig();
+    const { chat } = open("Usuario");
+    await settle();
+    let redraws = 0;
+    chat.addListener(() => redraws++);
+    await stored("Central", "nuevo turno", 1, at(10, 1, 0));
+    openViews.chatPage?.refresh("Central");
+    await settle();
+    expect(redraws).toBe(0);
+    expect(chat.messages.map((m) => m.message)).toEqual(["hola"]);
+    await stored("Usuario", "ya salgo", 1, at(10, 2, 0));
+    openViews.chatPage?.refresh("Usuario");
+    await settle();
+    expect(chat.messages.map((m) => m.message)).toEqual(["ya salgo", "hola"]);
+  });
+
+  it("two refreshes in a row never show a message twice", async () => {
+    await stored("Central", "uno", 1, at(10, 0, 0));
+    await stored("Central", "dos", 1, at(10, 0, 1));
+    const { open } = rig();
+    const { chat } = open("Central");
+    chat.refresh("Central");
+    chat.refresh("Central");
+    await settle();
+    expect(chat.messages.map((m) => m.message)).toEqual(["dos", "uno"]);
+  });
+
+  it("a later opening in the run shows the list at once, without the loading indicator", async () => {
+    const { open } = rig();
+    const first = open("Central");
+    await settle();
+    first.detach();
+    const second = open("Central");
+    expect(second.chat.loaded).toBe(true);
+  });
+
+  it("keeps the loading indicator when the store cannot be read", async () => {
+    const myProvider = new MyProvider();
+    const failing = {
+      selectAllChat: () => Promise.reject(new Error("disk I/O error")),
+      insertChat: store.db.insertChat.bind(store.db),
+      insertPendingCommand: store.db.insertPendingCommand.bind(store.db),
+    };
+    const chat = new ChatController(
+      { myProvider, db: failing, clock: new ManualClock(), openViews: new OpenViews() },
+      "Central",
+    );
+    chat.attach();
+    await settle();
+    expect(chat.loaded).toBe(false);
+    expect(lines).toContain("selectAllChat error: Error: disk I/O error");
+  });
+});
+
+describe("sending", () => {
+  it("shows and stores the text with its blanks, and puts a 29 with the row's JSON in the outbox", async () => {
+    const { open, clock } = rig();
+    const { chat } = open("Central");
+    await settle();
+    store.clock.now = at(11, 22, 33, 444);
+    chat.setDraft("  buenas tardes  ");
+    expect(chat.send()).toBe(true);
+    expect(chat.draft).toBe("");
+    expect(chat.scrollRequests).toBe(1);
+    expect(chat.messages[0]).toEqual({
+      status: MessageType.sent,
+      message: "  buenas tardes  ",
+      time: hhmmss(clock.now()),
+    });
+    expect(lines).toContain("sending message");
+    await store.db.whenIdle();
+    await settle();
+    const [row] = await store.db.selectAllChat("Central");
+    expect(row?.toJson()).toMatchObject({
+      mensaje: "  buenas tardes  ",
+      origen: "Central",
+      me: 0,
+      cmd: "29",
+      pgsql: "",
+      origen_id: "0",
+      creacion: at(11, 22, 33, 444),
+    });
+    store.clock.now += 10_000;
+    const pending = await store.db.selectSending();
+    expect(pending?.cmd).toBe("29");
+    expect(JSON.parse(pending?.text ?? "null")).toEqual(row?.toJson());
+  });
+
+  it.each([[""], ["   "], ["\t\n "]])("ignores a message of blanks only (%j)", async (text) => {
+    const { open } = rig();
+    const { chat } = open("Central");
+    await settle();
+    chat.setDraft(text);
+    expect(chat.send()).toBe(false);
+    expect(chat.draft).toBe(text);
+    expect(chat.messages).toEqual([]);
+    await settle();
+    expect(await store.db.selectAllChat("Central")).toEqual([]);
+    store.clock.now += 10_000;
+    expect(await store.db.selectSending()).toBeUndefined();
+  });
+
+  it("keeps a message sent while the conversation was still being read", async () => {
+    await stored("Central", "antes", 1, at(8, 0, 0));
+    const { open } = rig();
+    const { chat } = open("Central");
+    chat.setDraft("rápido");
+    chat.send();
+    await settle();
+    expect(chat.messages.map((m) => m.message)).toEqual(["rápido", "antes"]);
+  });
+});
+
+describe("showingChatPage", () => {
+  it("is true while drawn and false once the screen is removed", async () => {
+    const { open, myProvider, ui } = rig();
+    const { chat, handle, detach } = open("Central");
+    chat.onDraw();
+    expect(myProvider.showingChatPage).toBe(true);
+    detach();
+    ui.close(handle);
+    await handle.closed;
+    expect(myProvider.showingChatPage).toBe(false);
+  });
+});
