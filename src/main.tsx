@@ -6,25 +6,31 @@ import "./design/theme.css";
 import { setupIonicReact } from "@ionic/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { createAppGraph } from "./app/create-app-graph";
 import { MyApp } from "./app/my-app";
 import { prepareDevice } from "./app/start-up";
 import { registerFonts } from "./design/fonts";
 import { createWebPlatform } from "./platform/web-platform";
-import { registerPlatform } from "./platform/registry";
-import { screenUi } from "./views/screen-ui";
+import { AppContext } from "./views/app-context";
 
-/** Start-up: the platform, the device steps, then the app root on the login screen. */
+/**
+ * Start-up: the platform, the device steps, the run's object graph, then the app root on
+ * the login screen. A reload runs all of it again: a fresh start at login, as on a phone.
+ */
 async function main(): Promise<void> {
-  const device = createWebPlatform();
-  registerPlatform(device);
+  const device = await createWebPlatform();
   setupIonicReact({ mode: "md" });
   registerFonts();
   await prepareDevice(device);
+  const graph = createAppGraph(device);
+  if (globalThis.__vialtoTest !== undefined) globalThis.__vialtoTest.navigator = graph.navigator;
   const root = document.getElementById("root");
   if (root === null) throw new Error("no #root element");
   createRoot(root).render(
     <StrictMode>
-      <MyApp ui={screenUi} />
+      <AppContext.Provider value={graph}>
+        <MyApp />
+      </AppContext.Provider>
     </StrictMode>,
   );
 }

@@ -1,23 +1,35 @@
+import "../views/stack.css";
 import { IonApp } from "@ionic/react";
-import { Suspense, useMemo } from "react";
+import { Suspense, useEffect, useMemo } from "react";
 import { LoginPage } from "../pages/login-page";
-import { useHolder } from "../views/use-holder";
+import { useApp } from "../views/app-context";
+import { routeBackKeys } from "../views/back-key";
 import { DialogHost } from "../views/dialog-host";
-import type { ScreenUi } from "../views/screen-ui";
+import { StackRenderer } from "../views/stack-renderer";
+import { useHolder } from "../views/use-holder";
 import { Loading } from "../widgets/loading";
 import { routeTable } from "./routes";
 
-/** The app root: the current named screen and the dialogs above it. */
-export function MyApp({ ui }: { ui: ScreenUi }) {
+/**
+ * The app root: the base route, then the stack above it (pushed screens, sheets, the
+ * drawer, dialogs), all drawn from the graph's navigator. Every back key goes to it.
+ */
+export function MyApp() {
+  const { navigator } = useApp();
   const routes = useMemo(() => routeTable(LoginPage), []);
-  const route = useHolder(ui).route;
+  const route = useHolder(navigator).route;
   const Page = routes[route];
+
+  useEffect(() => routeBackKeys(navigator), [navigator]);
+
   return (
     <IonApp>
-      <Suspense fallback={<Loading />}>
-        <Page key={route} />
-      </Suspense>
-      <DialogHost navigator={ui} />
+      <StackRenderer navigator={navigator}>
+        <Suspense fallback={<Loading />}>
+          <Page key={route} />
+        </Suspense>
+      </StackRenderer>
+      <DialogHost navigator={navigator} />
     </IonApp>
   );
 }

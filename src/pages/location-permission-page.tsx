@@ -3,9 +3,8 @@ import { IonCheckbox, IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { useEffect, useState } from "react";
 import { log } from "../log/logger";
 import type { PermissionStatus } from "../platform/location/definitions";
-import { platform } from "../platform/registry";
+import { useApp } from "../views/app-context";
 import { useHolder } from "../views/use-holder";
-import { screenUi } from "../views/screen-ui";
 import { PlaceholderBody } from "../widgets/place-holder-widget";
 import { locationConsent } from "./location-permission/consent";
 import { askLocationPermission } from "./location-permission/permission-flow";
@@ -24,6 +23,7 @@ function Checking() {
 
 /** Why the app needs the location, the driver's consent, then the platform's own prompt. */
 export function LocationPermissionPage() {
+  const { platform, navigator } = useApp();
   const consent = useHolder(locationConsent);
   const [status, setStatus] = useState<PermissionStatus | undefined>(undefined);
   const drawn = consent.version;
@@ -33,20 +33,20 @@ export function LocationPermissionPage() {
   useEffect(() => {
     void drawn;
     let live = true;
-    platform()
-      .location.checkPermission()
+    platform.location
+      .checkPermission()
       .then(
         (answer) => {
           if (!live) return;
           setStatus(answer);
-          if (answer === "granted") screenUi.replaceRoute("login");
+          if (answer === "granted") navigator.replaceRoute("login");
         },
         (error: unknown) => log(`location permission check error: ${String(error)}`),
       );
     return () => {
       live = false;
     };
-  }, [drawn]);
+  }, [drawn, platform, navigator]);
 
   if (status === undefined || status === "granted") return <Checking />;
 
@@ -83,7 +83,7 @@ export function LocationPermissionPage() {
             type="button"
             className="location-continue libel"
             disabled={!consent.acceptTerms}
-            onClick={() => askLocationPermission(platform().location, screenUi)}
+            onClick={() => askLocationPermission(platform.location, navigator)}
           >
             CONTINUAR
           </button>

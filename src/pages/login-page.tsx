@@ -2,33 +2,29 @@ import "./login-page.css";
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage } from "@ionic/react";
 import { lockClosed, person } from "ionicons/icons";
 import { type ClipboardEvent, useEffect, useRef } from "react";
+import { perGraph } from "../app/per-graph";
 import { config } from "../config";
-import { platform } from "../platform/registry";
-import { MyProvider } from "../providers/my-provider";
-import { ProviderSocket } from "../providers/provider-socket";
-import { SocketProvider } from "../providers/socket-provider";
+import { useApp } from "../views/app-context";
 import { useHolder } from "../views/use-holder";
-import { screenUi } from "../views/screen-ui";
 import { LoginController } from "./login/login-controller";
 import { loginForm } from "./login/login-form";
 import { VehicleSheet } from "./login/vehicle-sheet";
 
-let controller: LoginController | undefined;
-
-/** The screen's behaviour, made on first use (the platform is registered by then). */
-function loginController(): LoginController {
-  controller ??= new LoginController({
-    form: loginForm,
-    myProvider: MyProvider.instance,
-    socketProvider: SocketProvider.instance,
-    ui: screenUi,
-    link: () => ProviderSocket.of(screenUi),
-    device: platform(),
-    company: config.company,
-    privacyUrl: config.privacyUrl,
-  });
-  return controller;
-}
+/** The screen's behaviour, one per run: made the first time the screen is drawn. */
+const loginController = perGraph(
+  (graph) =>
+    new LoginController({
+      form: loginForm,
+      myProvider: graph.myProvider,
+      socketProvider: graph.socketProvider,
+      ui: graph.navigator,
+      link: () => graph.link,
+      clock: graph.clock,
+      device: graph.platform,
+      company: config.company,
+      privacyUrl: config.privacyUrl,
+    }),
+);
 
 /** The clave may be pasted in, never copied or cut out. */
 function refuse(event: ClipboardEvent) {
@@ -41,10 +37,11 @@ function text(value: string | null | undefined): string {
 
 /** The first screen: the driver's cédula and clave, the terms, the map choice. */
 export function LoginPage() {
+  const graph = useApp();
   const form = useHolder(loginForm);
-  useHolder(MyProvider.instance);
+  useHolder(graph.myProvider);
   const claveRef = useRef<HTMLIonInputElement>(null);
-  const login = loginController();
+  const login = loginController(graph);
   login.onDraw();
 
   useEffect(() => {

@@ -12,7 +12,7 @@ import { createWebPower } from "./power/web";
 import { createWebPreferences } from "./preferences/web";
 import type { Platform } from "./registry";
 import { createWebSqlDriver } from "./sql/web";
-import { type DeviceRecorders, recordingDevices } from "./test-platform";
+import type { DeviceRecorders } from "./test-platform";
 import { createWebSocketTransport, gatewaySocketUrl } from "./transport/web";
 import { createWebTextToSpeech } from "./tts/web";
 
@@ -23,17 +23,21 @@ declare global {
    * check what the app said, played and opened. Everything else stays the browser's own.
    */
   var __VIALTO_TEST_PLATFORM__: boolean | undefined;
-  /** The recorders of such a run, for the test to read with `page.evaluate`. */
-  var __vialtoTest: DeviceRecorders | undefined;
+  /**
+   * The recorders of such a run, for the test to read with `page.evaluate`, and the
+   * run's navigator, for a test to open entries that no screen opens yet.
+   */
+  var __vialtoTest: (DeviceRecorders & { navigator?: import("../workflow/navigator").Navigator }) | undefined;
 }
 
 /**
  * The platform of the browser build. With `__VIALTO_TEST_PLATFORM__` set, speech, sound,
  * alarms, links and power are the recording ones and are exposed on `window.__vialtoTest`
  * (e.g. `window.__vialtoTest.tts.spoken`, `.audio.played`, `.intents.opened`); location
- * stays the browser's, which the test drives by granting and setting the position.
+ * stays the browser's, which the test drives by granting and setting the position. The
+ * recorders are their own chunk, loaded only then, so a phone never downloads them.
  */
-export function createWebPlatform(): Platform {
+export async function createWebPlatform(): Promise<Platform> {
   const preferences = createWebPreferences();
   const web: Platform = {
     preferences,
@@ -52,6 +56,7 @@ export function createWebPlatform(): Platform {
     sql: createWebSqlDriver(),
   };
   if (globalThis.__VIALTO_TEST_PLATFORM__ !== true) return web;
+  const { recordingDevices } = await import("./test-platform");
   const recorders = recordingDevices();
   globalThis.__vialtoTest = recorders;
   return { ...web, ...recorders };

@@ -11,18 +11,10 @@ import { LoginModelResponse } from "../models/responses/login-model-response";
 import { MensajeModelResponse } from "../models/responses/mensaje-model-response";
 import { ServicioModelResponse } from "../models/responses/servicio-model-response";
 import type { ServiciosEnOferta } from "../models/servicios-en-oferta";
+import { OpenViews } from "../workflow/open-views";
+import type { Step } from "../workflow/step";
 import { ChangeNotifier } from "./change-notifier";
-
-/** A service clock on screen; it draws the elapsed-time text again when asked. */
-export interface ServiceClock {
-  redraw(): void;
-}
-
-/** The two service clocks of the main screen, present only while they are on screen. */
-export interface ServiceClocks {
-  temporizador?: ServiceClock;
-  temporizador2?: ServiceClock;
-}
+import { runObjects } from "./run-objects";
 
 /**
  * The application state that every screen and the link read and write.
@@ -35,10 +27,20 @@ export interface ServiceClocks {
 export class MyProvider extends ChangeNotifier {
   private static _instance: MyProvider | undefined;
 
-  /** The one holder of the run. */
+  /** The one holder of the run: the object graph's, or a stand-alone one where none was built. */
   static get instance(): MyProvider {
+    const built = runObjects();
+    if (built !== undefined) return built.myProvider;
     MyProvider._instance ??= new MyProvider();
     return MyProvider._instance;
+  }
+
+  /**
+   * @param serviceClocks the run's registry of open views, where the service clocks put
+   *   their handles while they are on screen (the object graph hands in its own).
+   */
+  constructor(readonly serviceClocks: OpenViews = new OpenViews()) {
+    super();
   }
 
   private _receivedIds: string[] = [];
@@ -64,13 +66,10 @@ export class MyProvider extends ChangeNotifier {
   private _direccionesDbModelFavoritas: DireccionesDbModel[] = [];
   private _serviceModel: ServiceModel[] = [];
   cancelModelRequest = new CancelModelRequest();
-  private _step = "OCUPADO";
+  private _step: Step = "OCUPADO";
   currentLocationModel = new CurrentLocationModel();
   loginModelRequest = new LoginModelRequest();
   private _loginModelResponse = new LoginModelResponse();
-
-  /** Filled by the main screen while its clocks exist. */
-  readonly serviceClocks: ServiceClocks = {};
 
   /** Ids of "slt"/"sqlite" lines already handled; emptied at every keep-alive. */
   get receivedIds(): string[] {
@@ -92,10 +91,10 @@ export class MyProvider extends ChangeNotifier {
     return false;
   }
 
-  get step(): string {
+  get step(): Step {
     return this._step;
   }
-  set step(value: string) {
+  set step(value: Step) {
     this._step = value;
     this.notifyListeners();
   }

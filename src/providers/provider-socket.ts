@@ -4,10 +4,11 @@ import { platform } from "../platform/registry";
 import { DBProvider } from "../store/db-provider";
 import type { Ui } from "../workflow/ui-port";
 import { MyProvider } from "./my-provider";
+import { runObjects } from "./run-objects";
 import { SocketProvider } from "./socket-provider";
 
-/** The link's reach beyond itself in a running app: the registered platform and the one holders. */
-function appDeps(store: () => PendingCommandStore | undefined): SocketUtilDeps {
+/** The link's reach beyond itself where no object graph was built: the registered platform and the one holders. */
+function standAloneDeps(store: () => PendingCommandStore | undefined): SocketUtilDeps {
   return {
     transport: () => platform().transport,
     myProvider: () => MyProvider.instance,
@@ -24,14 +25,17 @@ export class ProviderSocket {
 
   readonly socketUtil: SocketUtil;
 
-  constructor(deps: SocketUtilDeps) {
-    this.socketUtil = new SocketUtil(deps);
+  /** Holds `link`, or a new link made of `link`'s parts. */
+  constructor(link: SocketUtil | SocketUtilDeps) {
+    this.socketUtil = link instanceof SocketUtil ? link : new SocketUtil(link);
   }
 
-  /** The one instance; building the root again returns the same one. */
+  /** The one instance: the object graph's, or a stand-alone one where none was built. */
   static get instance(): ProviderSocket {
+    const built = runObjects();
+    if (built !== undefined) return built.providerSocket;
     ProviderSocket._instancia ??= new ProviderSocket(
-      appDeps(() =>
+      standAloneDeps(() =>
         ProviderSocket.pendingStore === undefined ? DBProvider.db : ProviderSocket.pendingStore(),
       ),
     );
@@ -43,7 +47,10 @@ export class ProviderSocket {
     return ProviderSocket.instance.socketUtil;
   }
 
-  /** Where the link deletes confirmed commands and finds the ones to resend; `DBProvider.db` unless told. */
+  /**
+   * Where the stand-alone link deletes confirmed commands and finds the ones to resend;
+   * `DBProvider.db` unless told. The object graph's link always uses the graph's store.
+   */
   static usePendingStore(store: () => PendingCommandStore | undefined): void {
     ProviderSocket.pendingStore = store;
   }

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "./change-notifier";
+import { runObjects } from "./run-objects";
 
 /** Holds the last line accepted from the central; every new line notifies. */
 export class SocketProvider extends ChangeNotifier {
@@ -6,6 +7,8 @@ export class SocketProvider extends ChangeNotifier {
 
   /** The one holder of the run. */
   static get instance(): SocketProvider {
+    const built = runObjects();
+    if (built !== undefined) return built.socketProvider;
     SocketProvider._instance ??= new SocketProvider();
     return SocketProvider._instance;
   }

@@ -6,6 +6,7 @@ import { ServiceModel } from "../models/db/service-model";
 import type { CredentialStore } from "../platform/credentials/definitions";
 import type { DocumentsDirectory } from "../platform/documents/definitions";
 import { platform } from "../platform/registry";
+import { runObjects } from "../providers/run-objects";
 import type { SqlConnection, SqlDriver, SqlValue } from "../platform/sql/definitions";
 import { creationStatements, DB_FILE_NAME, isTableName } from "./schema";
 import { isSealed, sealForStorage, unsealFromStorage } from "./sealed-text";
@@ -71,8 +72,13 @@ function isDecimal(text: string | null): boolean {
 export class DBProvider {
   private static _db: DBProvider | undefined;
 
-  /** The one shared instance, built at first use on the registered platform. */
+  /**
+   * The one shared instance: the object graph's, or, where none was built, one made at
+   * first use on the registered platform.
+   */
   static get db(): DBProvider {
+    const built = runObjects();
+    if (built !== undefined) return built.db;
     DBProvider._db ??= new DBProvider();
     return DBProvider._db;
   }

@@ -34,12 +34,31 @@ export const screenViews: { [N in ScreenName]: EntryView<ScreenProps[N]> } = {
 /** The view of each bottom sheet. */
 export const sheetViews: { [N in SheetName]: EntryView<SheetProps[N]> } = {
   vehicle: lazy(panelPlaceholder),
-  "accepting-service": lazy(panelPlaceholder),
-  "accepted-service": lazy(panelPlaceholder),
-  "cumple-service": lazy(panelPlaceholder),
-  "cancela-service": lazy(panelPlaceholder),
+  "accepting-service": lazy(() =>
+    import("../modals/accepting-service/accepting-service-modal").then((m) => ({ default: m.AcceptingServiceModal })),
+  ),
+  "accepted-service": lazy(() =>
+    import("../modals/accepted-service/accepted-service-modal").then((m) => ({ default: m.AcceptedServiceModal })),
+  ),
+  "cumple-service": lazy(() =>
+    import("../modals/cumple-service/cumple-service-modal").then((m) => ({ default: m.CumpleServiceModal })),
+  ),
+  "cancela-service": lazy(() =>
+    import("../modals/cancela-service/cancela-service-modal").then((m) => ({ default: m.CancelaServiceModal })),
+  ),
   password: lazy(panelPlaceholder),
-  exit: lazy(panelPlaceholder),
+  exit: lazy(() => import("../widgets/exit-sheet").then((m) => ({ default: m.ExitSheet }))),
+};
+
+/**
+ * How a sheet's container looks: "grey" (grey, rounded top corners, a drag handle), or
+ * "bare" for a sheet that draws its own outline and background (the exit sheet).
+ */
+export type SheetLook = "grey" | "bare";
+
+/** The sheets that are not "grey". */
+export const sheetLooks: Partial<Record<SheetName, SheetLook>> = {
+  exit: "bare",
 };
 
 /** The view of the end-edge drawer. */

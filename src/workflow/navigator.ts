@@ -172,6 +172,16 @@ export class Navigator extends ChangeNotifier implements Ui {
   onBackAtBase(route: RouteName, handler: BackHandler | undefined): void {
     if (handler === undefined) this.backHandlers.delete(route);
     else this.backHandlers.set(route, handler);
+    this.notifyListeners();
+  }
+
+  /**
+   * Whether the back key has something here: an entry above the base route (even one
+   * that refuses it, so the key is not handed to the page before the app), or a back
+   * handler of the route.
+   */
+  hasBackAction(): boolean {
+    return this._entries.length > 0 || this.backHandlers.has(this._route);
   }
 
   /**

@@ -271,7 +271,7 @@ test("the test switch swaps in the recorders and shows them on the window", asyn
   await page.goto(harnessUrl);
   await expect(page).toHaveTitle("ready");
   const seen = await page.evaluate(async () => {
-    const platform = (globalThis as unknown as H).harness.createWebPlatform();
+    const platform = await (globalThis as unknown as H).harness.createWebPlatform();
     await platform.tts.speak("Servicio Vialto. Calle 26");
     await platform.audio.play("sounds/prueba.mp3");
     await platform.intents.viewInApp("waze:?ll=4.6,-74.08", "com.waze");

@@ -1,0 +1,225 @@
+import { IonModal } from "@ionic/react";
+import { type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from "react";
+import type { Navigator, StackEntry } from "../workflow/navigator";
+import { Loading } from "../widgets/loading";
+import { ENTRY_CLASS } from "./back-key";
+import { DrawerPanel } from "./drawer-panel";
+import { drawerViews, type EntryView, screenViews, sheetLooks, sheetViews } from "./entry-views";
+import { nextLayers, type StackLayer } from "./stack-layers";
+import { useHolder } from "./use-holder";
+
+/** How long a leaving page may take before it is removed anyway (its animation may not run). */
+const LEAVE_FALLBACK_MS = 600;
+
+type ScreenEntry = Extract<StackEntry, { kind: "screen" }>;
+type SheetEntry = Extract<StackEntry, { kind: "sheet" }>;
+type DrawerEntry = Extract<StackEntry, { kind: "drawer" }>;
+
+/**
+ * Draws the stack above the base route: pushed screens as whole pages, sheets as bottom
+ * sheets, the drawer as an end-edge panel (dialogs are the `DialogHost`'s). Entries stay
+ * mounted while others are pushed above them, so a screen keeps its state; an entry the
+ * core closed plays its closing animation, then goes.
+ */
+export function StackRenderer({ navigator, children }: { navigator: Navigator; children: ReactNode }) {
+  const entries = useHolder(navigator).entries;
+  const [layers, setLayers] = useState<StackLayer[]>(() => nextLayers([], entries));
+  const settled = useRef(new Set<number>());
+
+  useEffect(() => {
+    setLayers((previous) => nextLayers(previous, entries, settled.current));
+  }, [entries]);
+
+  const gone = useCallback((id: number) => {
+    settled.current.add(id);
+    setLayers((previous) => previous.filter((layer) => layer.entry.handle.id !== id));
+  }, []);
+
+  // The base route and every page below the top page are out of reach of taps, the
+  // keyboard and screen readers while a page lies above them.
+  const topPage = lastIndex(
+    layers,
+    (layer) => !layer.leaving && layer.entry.kind !== "sheet" && layer.entry.kind !== "dialog",
+  );
+  return (
+    <>
+      <div className="vialto-base ion-page" inert={topPage >= 0}>
+        {children}
+      </div>
+      {layers.map((layer, at) => {
+        const { entry } = layer;
+        const key = entry.handle.id;
+        switch (entry.kind) {
+          case "screen":
+            return (
+              <ScreenLayer
+                key={key}
+                entry={entry}
+                leaving={layer.leaving}
+                below={at < topPage}
+                onGone={gone}
+              />
+            );
+          case "sheet":
+            return (
+              <SheetLayer
+                key={key}
+                entry={entry}
+                leaving={layer.leaving}
+                covered={layer.covered}
+                navigator={navigator}
+                onGone={gone}
+              />
+            );
+          case "drawer":
+            return (
+              <DrawerLayer
+                key={key}
+                entry={entry}
+                leaving={layer.leaving}
+                below={at < topPage}
+                navigator={navigator}
+                onGone={gone}
+              />
+            );
+          default:
+            return null;
+        }
+      })}
+    </>
+  );
+}
+
+function lastIndex<T>(items: readonly T[], test: (item: T) => boolean): number {
+  for (let at = items.length - 1; at >= 0; at--) if (test(items[at] as T)) return at;
+  return -1;
+}
+
+/** Removes a leaving layer after `ms` if its animation never reported its end. */
+function useLeaveFallback(
+  leaving: boolean,
+  id: number,
+  onGone: (id: number) => void,
+  ms = LEAVE_FALLBACK_MS,
+) {
+  useEffect(() => {
+    if (!leaving) return;
+    const timer = setTimeout(() => onGone(id), ms);
+    return () => clearTimeout(timer);
+  }, [leaving, id, onGone, ms]);
+}
+
+function EntryContent<P>({ view: View, entry, props }: { view: EntryView<P>; entry: StackEntry; props: P }) {
+  return (
+    <Suspense fallback={<Loading />}>
+      <View handle={entry.handle} props={props} />
+    </Suspense>
+  );
+}
+
+function ScreenLayer({
+  entry,
+  leaving,
+  below,
+  onGone,
+}: {
+  entry: ScreenEntry;
+  leaving: boolean;
+  below: boolean;
+  onGone: (id: number) => void;
+}) {
+  useLeaveFallback(leaving, entry.handle.id, onGone);
+  const view = screenViews[entry.name] as EntryView<unknown>;
+  return (
+    <div
+      className={`vialto-screen ion-page${leaving ? " vialto-leaving" : ""}`}
+      data-entry={entry.name}
+      inert={leaving || below}
+      onAnimationEnd={(event) => {
+        if (leaving && event.target === event.currentTarget) onGone(entry.handle.id);
+      }}
+    >
+      <EntryContent view={view} entry={entry} props={entry.props} />
+    </div>
+  );
+}
+
+function SheetLayer({
+  entry,
+  leaving,
+  covered,
+  navigator,
+  onGone,
+}: {
+  entry: SheetEntry;
+  leaving: boolean;
+  covered: boolean;
+  navigator: Navigator;
+  onGone: (id: number) => void;
+}) {
+  const { dismissible } = entry.options;
+  const handle = entry.handle;
+  // Dismissal by the core (the entry left the stack) always goes through; a tap outside
+  // or a drag down only where the sheet allows it, and then the stack learns of it first.
+  const canDismiss = useCallback(
+    async (_data: unknown, role?: string) => {
+      if (!handle.isOpen()) return true;
+      if (!dismissible || (role !== "backdrop" && role !== "gesture")) return false;
+      navigator.close(handle);
+      return true;
+    },
+    [dismissible, handle, navigator],
+  );
+  const look = sheetLooks[entry.name] ?? "grey";
+  const view = sheetViews[entry.name] as EntryView<unknown>;
+  return (
+    <IonModal
+      className={`${ENTRY_CLASS} vialto-sheet vialto-sheet-${look}${covered ? " vialto-covered" : ""}`}
+      data-entry={entry.name}
+      isOpen={!leaving}
+      backdropDismiss={dismissible}
+      canDismiss={canDismiss}
+      focusTrap={!covered}
+      initialBreakpoint={1}
+      breakpoints={dismissible ? [0, 1] : [1]}
+      handle={look === "grey"}
+      handleBehavior="none"
+      expandToScroll={false}
+      onDidDismiss={() => {
+        navigator.close(handle);
+        onGone(handle.id);
+      }}
+    >
+      <div className="vialto-sheet-scroll">
+        <EntryContent view={view} entry={entry} props={entry.props} />
+      </div>
+    </IonModal>
+  );
+}
+
+function DrawerLayer({
+  entry,
+  leaving,
+  below,
+  navigator,
+  onGone,
+}: {
+  entry: DrawerEntry;
+  leaving: boolean;
+  below: boolean;
+  navigator: Navigator;
+  onGone: (id: number) => void;
+}) {
+  useLeaveFallback(leaving, entry.handle.id, onGone);
+  const view = drawerViews[entry.name];
+  return (
+    <DrawerPanel
+      leaving={leaving}
+      below={below}
+      onDismiss={() => navigator.close(entry.handle)}
+      onLeft={() => onGone(entry.handle.id)}
+    >
+      <EntryContent view={view} entry={entry} props={{}} />
+    </DrawerPanel>
+  );
+}
