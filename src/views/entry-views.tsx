@@ -35,16 +35,22 @@ export const screenViews: { [N in ScreenName]: EntryView<ScreenProps[N]> } = {
 export const sheetViews: { [N in SheetName]: EntryView<SheetProps[N]> } = {
   vehicle: lazy(panelPlaceholder),
   "accepting-service": lazy(() =>
-    import("../modals/accepting-service/accepting-service-modal").then((m) => ({ default: m.AcceptingServiceModal })),
+    import("../modals/accepting-service/accepting-service-modal").then((m) => ({
+      default: m.AcceptingServiceModal,
+    })),
   ),
   "accepted-service": lazy(() =>
-    import("../modals/accepted-service/accepted-service-modal").then((m) => ({ default: m.AcceptedServiceModal })),
+    import("../modals/accepted-service/accepted-service-modal").then((m) => ({
+      default: m.AcceptedServiceModal,
+    })),
   ),
   "cumple-service": lazy(() =>
     import("../modals/cumple-service/cumple-service-modal").then((m) => ({ default: m.CumpleServiceModal })),
   ),
   "cancela-service": lazy(() =>
-    import("../modals/cancela-service/cancela-service-modal").then((m) => ({ default: m.CancelaServiceModal })),
+    import("../modals/cancela-service/cancela-service-modal").then((m) => ({
+      default: m.CancelaServiceModal,
+    })),
   ),
   password: lazy(panelPlaceholder),
   exit: lazy(() => import("../widgets/exit-sheet").then((m) => ({ default: m.ExitSheet }))),

@@ -17,7 +17,7 @@ const row: CSSProperties = {
   display: "inline-flex",
   alignItems: "center",
   gap: 6,
-  fontFamily: "libel, sans-serif",
+  fontFamily: "var(--vialto-libel)",
   fontWeight: 700,
   fontSize: 30,
   lineHeight: 1.1,

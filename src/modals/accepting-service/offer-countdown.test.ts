@@ -26,7 +26,6 @@ function rig(timer: string | null, withPlayer = true) {
   const countdown = new OfferCountdown({
     clock,
     provider,
-    timer,
     close: () => ui.close(handle),
     player: withPlayer ? audio : undefined,
   });

@@ -1,5 +1,6 @@
 import type { Clock } from "../../clock/clock";
 import { log } from "../../log/logger";
+import type { AceptacionServicioModelResponse } from "../../models/responses/aceptacion-servicio-model-response";
 import { ChangeNotifier } from "../../providers/change-notifier";
 import type { Step } from "../../workflow/step";
 import { Countdown } from "./countdown";
@@ -25,14 +26,12 @@ export function offerSeconds(timer: string | null): { seconds: number; problem?:
 /** What the offer dialog reaches: the one `step`, and the offer it shows. */
 export interface OfferStepHolder {
   step: string;
-  readonly aceptacionServicioModelResponse: { readonly id: string | null };
+  readonly aceptacionServicioModelResponse: AceptacionServicioModelResponse;
 }
 
 export interface OfferCountdownDeps {
   clock: Clock;
   provider: OfferStepHolder;
-  /** The offer's `timer` text. */
-  timer: string | null;
   /** Closes the dialog if it is still shown; nothing else. */
   close(): void;
   player?: AlertPlayer;
@@ -57,15 +56,15 @@ export class OfferCountdown extends ChangeNotifier {
   private elapsedTicks = 0;
   private _ending: OfferEnding | undefined;
   private readonly countdown: Countdown;
-  /** The offer this dialog was opened for. */
-  private readonly offerId: string | null;
+  /** The offer this dialog was opened for; a later "12" replaces the holder's, not this. */
+  readonly offer: AceptacionServicioModelResponse;
 
   constructor(private readonly deps: OfferCountdownDeps) {
     super();
-    const { seconds, problem } = offerSeconds(deps.timer);
+    this.offer = deps.provider.aceptacionServicioModelResponse;
+    const { seconds, problem } = offerSeconds(this.offer.timer);
     if (problem !== undefined) log(problem);
     this.length = seconds;
-    this.offerId = deps.provider.aceptacionServicioModelResponse.id;
     this.countdown = new Countdown(
       deps.clock,
       seconds,
@@ -128,13 +127,13 @@ export class OfferCountdown extends ChangeNotifier {
     this.stopPlayer();
     try {
       const held = this.deps.provider.aceptacionServicioModelResponse.id;
-      if (held === this.offerId) {
+      if (held === this.offer.id) {
         this.deps.provider.step = "RECHAZANDO SERVICIO TIMER";
       } else {
         // The central offered another service meanwhile; the timer answer carries the
         // offer in hand, and rejecting that one would take it from the driver unseen.
         log(
-          `temporizador: la oferta ${String(this.offerId)} ya no es la vigente (${String(held)}); no se rechaza`,
+          `temporizador: la oferta ${String(this.offer.id)} ya no es la vigente (${String(held)}); no se rechaza`,
         );
       }
     } catch (error) {

@@ -1,0 +1,54 @@
+import "../service-modals.css";
+import { useEffect } from "react";
+import { useApp } from "../../views/app-context";
+import type { EntryViewProps } from "../../views/entry-views";
+import { useHolder } from "../../views/use-holder";
+import type { SheetProps } from "../../workflow/entries";
+import { OfferCountdown, offerCountdownFor } from "./offer-countdown";
+
+/**
+ * The offer dialog `AcceptingServiceModal`: the offered service and its countdown. It
+ * sends nothing; its buttons and its timer write `step`.
+ */
+export function AcceptingServiceModal({ handle }: EntryViewProps<SheetProps["accepting-service"]>) {
+  const graph = useApp();
+  const countdown = useHolder(
+    offerCountdownFor(
+      handle,
+      () =>
+        new OfferCountdown({
+          clock: graph.clock,
+          provider: graph.myProvider,
+          close: () => graph.navigator.close(handle),
+          // With the guitar alert on, the dispatcher started the alert on the one player before opening.
+          player: graph.myProvider.guitarra ? graph.platform.audio : undefined,
+        }),
+    ),
+  );
+  useEffect(() => countdown.start(), [countdown]);
+  const offer = countdown.offer;
+  return (
+    <section className="service-modal offer-modal" aria-label="Servicio asignado">
+      <div className="offer-buttons">
+        <button type="button" className="offer-button offer-reject" onClick={() => countdown.reject()}>
+          RECHAZAR
+        </button>
+        <button type="button" className="offer-button offer-accept" onClick={() => countdown.accept()}>
+          ACEPTAR
+        </button>
+      </div>
+      <p className="service-modal-line" style={{ fontSize: 30 }}>
+        {offer.dir}
+      </p>
+      <p className="service-modal-line" style={{ fontSize: 40 }}>
+        {offer.tipo}
+      </p>
+      <p className="service-modal-line" style={{ fontSize: 30 }}>
+        {offer.desc}
+      </p>
+      <div className="offer-count" role="timer" aria-label={`Segundos para aceptar: ${countdown.shown}`}>
+        <span aria-hidden="true">{countdown.shown}</span>
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,24 @@
+import { useEffect, useState } from "react";
+
+/**
+ * The height the on-screen keyboard takes from the bottom of the window, in CSS pixels
+ * (0 with no keyboard, or where the browser does not say): what the visual viewport
+ * lost at the bottom.
+ */
+export function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (viewport === null || viewport === undefined) return;
+    const measure = () =>
+      setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
+    measure();
+    viewport.addEventListener("resize", measure);
+    viewport.addEventListener("scroll", measure);
+    return () => {
+      viewport.removeEventListener("resize", measure);
+      viewport.removeEventListener("scroll", measure);
+    };
+  }, []);
+  return inset;
+}
