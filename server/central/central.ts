@@ -1,12 +1,15 @@
 import { EventEmitter } from "node:events";
 import { createServer, type Server } from "node:net";
+import { type Clock, systemClock } from "../../src/clock/clock";
 import { localDateTime } from "./clock";
-import { Connection, type ConnectionLimits, DEFAULT_LIMITS } from "./connection";
+import { Connection } from "./connection";
 import { CentralDb } from "./db";
 import { insideArea, type RankArea, stampedPosition } from "./geo";
+import { type CentralLimits, DEFAULT_LIMITS } from "./limits";
+import { DEFAULT_THROTTLE, HashQueue, LoginThrottle, type ThrottleSettings } from "./login-guard";
 import { handlers } from "./protocol";
 import { loadSeed, type Seed } from "./seed";
-import { Trace } from "./trace";
+import { headOf, Trace } from "./trace";
 import type { ServiceRow, Wire } from "./types";
 
 export interface DriverSummary {
@@ -40,8 +43,11 @@ export interface CentralHooks {
 export interface CentralCoreOptions {
   dbPath: string;
   log: (line: string) => void;
-  limits?: Partial<ConnectionLimits>;
+  limits?: Partial<CentralLimits>;
+  throttle?: Partial<ThrottleSettings>;
   seed?: Seed;
+  /** Time for the login deadline and the throttle of failed logins. */
+  clock?: Clock;
 }
 
 /** The dispatch central proper: drivers' links, their sessions, and the protocol. */
@@ -53,33 +59,74 @@ export class Central {
   readonly hooks: CentralHooks = {};
   readonly seed: Seed;
   ranks: { id: number; nombre: string; area: RankArea }[];
+  readonly clock: Clock;
+  readonly limits: CentralLimits;
+  /** Clave checks and hashes, a few at a time. */
+  readonly hashing: HashQueue;
+  readonly throttle: LoginThrottle;
   private readonly conns = new Set<Connection>();
+  /** Links that have not logged in, in all and per address. */
+  private readonly strangers = new Set<Connection>();
+  private readonly strangersAt = new Map<string, number>();
+  private readonly refusedLinks = { count: 0, notedAt: 0 };
   private readonly dirtyPositions = new Set<Connection>();
-  private readonly limits: ConnectionLimits;
   private server: Server | undefined;
 
   constructor(readonly opts: CentralCoreOptions) {
     this.bus.setMaxListeners(0);
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
+    this.clock = opts.clock ?? systemClock;
+    this.hashing = new HashQueue(this.limits.hashConcurrency, this.limits.hashQueue);
+    this.throttle = new LoginThrottle(this.clock, { ...DEFAULT_THROTTLE, ...opts.throttle });
     this.seed = opts.seed ?? loadSeed();
     this.db = new CentralDb(opts.dbPath);
     this.db.seed(this.seed, Date.now(), localDateTime);
     this.ranks = this.db.ranks();
-    this.trace = new Trace(this.db, this.bus, () => this.flushPositions());
+    this.trace = new Trace(
+      this.db,
+      this.bus,
+      { lineChars: this.limits.traceLineChars, maxRows: this.limits.traceMaxRows },
+      () => this.flushPositions(),
+    );
+  }
+
+  /** Waits on the central's clock. */
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
   }
 
   listen(host: string, port: number): Promise<number> {
     const server = createServer((socket) => {
+      const address = socket.remoteAddress ?? "?";
+      const full =
+        this.conns.size >= this.limits.maxConnections
+          ? "demasiadas conexiones"
+          : this.strangers.size >= this.limits.maxConnectionsBeforeLogin
+            ? "demasiadas conexiones sin iniciar sesión"
+            : (this.strangersAt.get(address) ?? 0) >= this.limits.maxConnectionsBeforeLoginPerAddress
+              ? `demasiadas conexiones sin iniciar sesión desde ${address}`
+              : undefined;
+      if (full) {
+        socket.on("error", () => {});
+        socket.destroy();
+        this.noteRefusedLink(full);
+        return;
+      }
       const conn = new Connection(
         socket,
         this.trace,
         this.limits,
+        this.clock,
         (c, line) => this.handleLine(c, line),
         (c) => this.dropped(c),
+        (c, err) => this.fail(c, err),
       );
       this.conns.add(conn);
-      this.trace.record(null, "info", `conexión abierta desde ${conn.remote}`);
+      this.stranger(conn, true);
+      this.trace.record(null, "info", `conexión abierta desde ${conn.remote}`, { link: conn.id });
     });
+    // The kernel drops what is past our own cap; this is only the last guard.
+    server.maxConnections = this.limits.maxConnections + this.limits.maxConnectionsBeforeLogin;
     this.server = server;
     return new Promise((resolve, reject) => {
       server.once("error", reject);
@@ -98,38 +145,71 @@ export class Central {
     this.db.close();
   }
 
+  /** Keeps the count of links not logged in, in all and per address. */
+  private stranger(conn: Connection, is: boolean): void {
+    if (is === this.strangers.has(conn)) return;
+    const n = (this.strangersAt.get(conn.address) ?? 0) + (is ? 1 : -1);
+    if (is) this.strangers.add(conn);
+    else this.strangers.delete(conn);
+    if (n > 0) this.strangersAt.set(conn.address, n);
+    else this.strangersAt.delete(conn.address);
+  }
+
+  /** One trace note a second at most: a flood of refused links must not flood the trace too. */
+  private noteRefusedLink(why: string): void {
+    this.refusedLinks.count++;
+    const now = this.clock.now();
+    if (now - this.refusedLinks.notedAt < 1000) return;
+    this.trace.record(
+      null,
+      "err",
+      `conexión rechazada (${why}); rechazadas desde la última nota: ${this.refusedLinks.count}`,
+    );
+    this.refusedLinks.count = 0;
+    this.refusedLinks.notedAt = now;
+  }
+
   private handleLine(conn: Connection, line: string): void {
-    conn.lastSeen = Date.now();
+    const at = Date.now();
+    conn.lastSeen = at;
     if (line.trim() === "") return;
+    if (conn.cedula === undefined && ++conn.linesBeforeLogin > this.limits.maxLinesBeforeLogin) {
+      conn.close(`más de ${this.limits.maxLinesBeforeLogin} líneas sin iniciar sesión`);
+      return;
+    }
     let parsed: unknown;
     let problem: string | undefined;
     try {
       parsed = JSON.parse(line);
       if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
         problem = "línea que no es un objeto JSON";
-    } catch (err) {
-      problem = `línea que no es JSON: ${(err as Error).message}`;
+    } catch {
+      // The parser's message quotes the text around the fault: the line itself is traced already.
+      problem = `línea que no es JSON (${line.length} caracteres)`;
     }
     const msg = problem ? undefined : (parsed as Wire);
-    // A login is traced under the cédula it claims, so that the driver's trace shows it.
-    if (!conn.cedula && msg?.cmd === "19" && typeof msg.cedula === "string")
-      conn.claimed = msg.cedula.slice(0, 40);
-    this.trace.record(conn.label(), "in", line);
+    let traced = false;
+    const traceIn = () => {
+      if (traced) return;
+      traced = true;
+      this.trace.record(conn.label(), "in", line, { link: conn.id, at });
+    };
+    // A login is traced once it is known who sent it: under the driver whose clave it proved,
+    // otherwise under the link alone; a cédula that is only claimed never labels a line.
+    if (!(msg?.cmd === "19" && conn.cedula === undefined)) traceIn();
     if (!msg) {
       this.error(conn, problem as string);
       return;
     }
-    conn.chain = conn.chain
-      .then(() => this.dispatch(conn, msg))
-      .catch((err: unknown) => this.fail(conn, err));
+    conn.enqueue(() => this.dispatch(conn, msg, traceIn));
   }
 
-  private async dispatch(conn: Connection, msg: Wire): Promise<void> {
-    if (conn.closed) return;
+  private dispatch(conn: Connection, msg: Wire, traceIn: () => void): void | Promise<void> {
+    if (conn.closed) return traceIn();
     const cmd = msg.cmd;
     const handler = typeof cmd === "string" && Object.hasOwn(handlers, cmd) ? handlers[cmd] : undefined;
     if (!handler) {
-      this.error(conn, `código desconocido: ${JSON.stringify(cmd ?? null)}`);
+      this.error(conn, `código desconocido: ${headOf(JSON.stringify(cmd ?? null), 40)}`);
       return;
     }
     if (conn.cedula) this.notePosition(conn, msg);
@@ -137,6 +217,7 @@ export class Central {
     const confirms = typeof slt === "string" || typeof slt === "number";
     let confirmed = false;
     const reply = (out: Wire): void => {
+      traceIn();
       // The first answer to a resent command carries its id back: that ends the resending.
       if (confirms && !confirmed) {
         out.slt = slt;
@@ -144,10 +225,24 @@ export class Central {
       }
       conn.send(out);
     };
-    await handler({ central: this, conn, msg, reply });
-    if (confirms && !confirmed && !conn.closed && (cmd === "19" || conn.cedula)) {
-      conn.send({ cmd: cmd as string, slt });
+    const after = (): void => {
+      traceIn();
+      if (confirms && !confirmed && !conn.closed && (cmd === "19" || conn.cedula)) {
+        conn.send({ cmd: cmd as string, slt });
+      }
+    };
+    let result: void | Promise<void>;
+    try {
+      result = handler({ central: this, conn, msg, reply });
+    } catch (err) {
+      traceIn();
+      throw err;
     }
+    if (!(result instanceof Promise)) return after();
+    return result.then(after, (err: unknown) => {
+      traceIn();
+      throw err;
+    });
   }
 
   /** The stamp of every message from the phone is his latest position. */
@@ -176,7 +271,7 @@ export class Central {
   }
 
   error(conn: Connection, text: string): void {
-    this.trace.record(conn.label(), "err", text);
+    this.trace.record(conn.label(), "err", text, { link: conn.id });
   }
 
   private fail(conn: Connection, err: unknown): void {
@@ -185,15 +280,18 @@ export class Central {
 
   private dropped(conn: Connection): void {
     this.conns.delete(conn);
+    this.stranger(conn, false);
+    this.dirtyPositions.delete(conn);
     if (conn.cedula && this.sessions.get(conn.cedula) === conn) {
       this.sessions.delete(conn.cedula);
-      this.trace.record(conn.cedula, "info", "conductor desconectado");
+      this.trace.record(conn.cedula, "info", "conductor desconectado", { link: conn.id });
       this.changed(conn.cedula);
     }
   }
 
   /** Binds a link to a driver; an older link of the same driver is closed (a phone that logged in again). */
   bind(conn: Connection, cedula: string): void {
+    if (conn.cedula !== undefined && conn.cedula !== cedula) this.unbind(conn);
     const old = this.sessions.get(cedula);
     if (old && old !== conn) {
       this.sessions.delete(cedula);
@@ -201,6 +299,29 @@ export class Central {
     }
     conn.cedula = cedula;
     this.sessions.set(cedula, conn);
+    this.stranger(conn, false);
+    conn.loggedIn();
+  }
+
+  /**
+   * The link stops standing for its driver (another driver logged in on it): he is offline,
+   * and nothing meant for him can reach the new one.
+   */
+  unbind(conn: Connection): void {
+    const cedula = conn.cedula;
+    if (cedula === undefined) return;
+    if (this.sessions.get(cedula) === conn) this.sessions.delete(cedula);
+    conn.cedula = undefined;
+    conn.vehiculo = undefined;
+    conn.disponible = false;
+    conn.pistaManual = undefined;
+    this.dirtyPositions.delete(conn);
+    this.trace.record(cedula, "info", "conductor desconectado: otro inicio de sesión en su conexión", {
+      link: conn.id,
+    });
+    this.stranger(conn, true);
+    conn.loggedOut();
+    this.changed(cedula);
   }
 
   /** Sends to an online driver; `mark` asks the phone for a "UMC" receipt, recorded in "marks". */

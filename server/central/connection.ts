@@ -1,27 +1,30 @@
 import type { Socket } from "node:net";
+import type { Cancellable, Clock } from "../../src/clock/clock";
 import type { LatLng } from "./geo";
+import type { CentralLimits } from "./limits";
 import { LineFramer } from "./line-framer";
 import type { Trace } from "./trace";
 import type { Vehicle, Wire } from "./types";
 
-export interface ConnectionLimits {
-  /** Longest line we take from a driver, in bytes. */
-  maxLineBytes: number;
-  /** Bytes we let pile up towards a driver who does not read before we drop him. */
-  maxWriteBuffer: number;
-}
-
-export const DEFAULT_LIMITS: ConnectionLimits = { maxLineBytes: 1024 * 1024, maxWriteBuffer: 1024 * 1024 };
+export { type CentralLimits as ConnectionLimits, DEFAULT_LIMITS } from "./limits";
 
 let nextId = 1;
+
+/** A line's work: done at once, or a promise the next line waits for. */
+export type LineTask = () => void | Promise<void>;
 
 /** One TCP link from a phone; once a login is accepted it stands for that driver. */
 export class Connection {
   readonly id = nextId++;
   readonly remote: string;
+  /** The peer's address alone, for the bounds kept per address. */
+  readonly address: string;
   cedula: string | undefined;
-  /** The cédula of a login still being checked: its lines are traced under it. */
-  claimed: string | undefined;
+  /**
+   * A cédula whose clave this link has proven without being bound to it (a login answered
+   * with several vehicles): its lines are that driver's. Never set by a mere claim.
+   */
+  proven: string | undefined;
   vehiculo: Vehicle | undefined;
   disponible = false;
   pos: LatLng | undefined;
@@ -29,50 +32,132 @@ export class Connection {
   posAt: number | undefined;
   /** Set by the operator; undefined means "the rank whose area holds him". */
   pistaManual: string | undefined;
-  connectedAt = Date.now();
-  lastSeen = Date.now();
+  connectedAt: number;
+  lastSeen: number;
   closed = false;
-  /** Lines are handled one after the other, also when a handler waits (the login checks a hash). */
-  chain: Promise<void> = Promise.resolve();
+  /** Lines read while not logged in: a phone sends its login first. */
+  linesBeforeLogin = 0;
   private readonly framer: LineFramer;
+  /** Lines waiting while an earlier one is still being handled (a login checks a hash). */
+  private readonly waiting: LineTask[] = [];
+  private busy = false;
+  private deadline: Cancellable | undefined;
 
   constructor(
     readonly socket: Socket,
     private readonly trace: Trace,
-    private readonly limits: ConnectionLimits,
+    private readonly limits: CentralLimits,
+    private readonly clock: Clock,
     onLine: (conn: Connection, line: string) => void,
     private readonly onClose: (conn: Connection) => void,
+    private readonly onError: (conn: Connection, err: unknown) => void,
   ) {
-    this.remote = `${socket.remoteAddress ?? "?"}:${socket.remotePort ?? "?"}`;
+    this.address = socket.remoteAddress ?? "?";
+    this.remote = `${this.address}:${socket.remotePort ?? "?"}`;
+    this.connectedAt = clock.now();
+    this.lastSeen = this.connectedAt;
     socket.setNoDelay(true);
     socket.setKeepAlive(true, 60_000);
     this.framer = new LineFramer(
-      limits.maxLineBytes,
+      limits.maxLineBytesBeforeLogin,
       (line) => onLine(this, line),
       (bytes) =>
-        this.trace.record(this.label(), "err", `línea descartada: más de ${bytes} bytes sin fin de línea`),
+        this.trace.record(this.label(), "err", `línea descartada: más de ${bytes} bytes sin fin de línea`, {
+          link: this.id,
+        }),
     );
+    this.armDeadline();
     socket.on("data", (chunk: Buffer) => this.framer.push(chunk));
-    socket.on("error", (err) => this.trace.record(this.label(), "err", `error de conexión: ${err.message}`));
+    socket.on("error", (err) =>
+      this.trace.record(this.label(), "err", `error de conexión: ${err.message}`, { link: this.id }),
+    );
     socket.on("close", () => this.finish());
     socket.on("end", () => {
       const rest = this.framer.end();
-      if (rest.trim() !== "") this.trace.record(this.label(), "err", `línea incompleta al cerrar: ${rest}`);
+      if (rest.head.trim() !== "")
+        this.trace.record(
+          this.label(),
+          "err",
+          `línea incompleta al cerrar (${rest.bytes} bytes): ${rest.head}`,
+          {
+            link: this.id,
+          },
+        );
       socket.end();
     });
   }
 
+  /** Whom the link's lines are traced under: a driver it is bound to or has proven to be, else nobody. */
   label(): string | null {
-    return this.cedula ?? this.claimed ?? null;
+    return this.cedula ?? this.proven ?? null;
+  }
+
+  /** The link now stands for a driver: the login deadline and the small line bound no longer apply. */
+  loggedIn(): void {
+    this.deadline?.cancel();
+    this.deadline = undefined;
+    this.framer.maxBytes = this.limits.maxLineBytes;
+  }
+
+  /** The link no longer stands for a driver (another login on it): back to the bounds of a stranger. */
+  loggedOut(): void {
+    this.framer.maxBytes = this.limits.maxLineBytesBeforeLogin;
+    this.linesBeforeLogin = 0;
+    this.armDeadline();
+  }
+
+  private armDeadline(): void {
+    this.deadline?.cancel();
+    const ms = this.limits.loginDeadlineMs;
+    this.deadline = this.clock.setTimeout(() => {
+      if (this.cedula === undefined) this.close(`sin inicio de sesión en ${Math.round(ms / 1000)} s`);
+    }, ms);
+  }
+
+  /**
+   * Runs the lines' work one after the other. While a line's work is pending, reading stops:
+   * what the phone sends meanwhile waits in its own socket buffers, not in our memory.
+   */
+  enqueue(task: LineTask): void {
+    if (this.closed) return;
+    if (this.busy) {
+      this.waiting.push(task);
+      return;
+    }
+    this.run(task);
+    while (!this.busy && this.waiting.length > 0 && !this.closed) this.run(this.waiting.shift() as LineTask);
+  }
+
+  private run(task: LineTask): void {
+    let result: void | Promise<void>;
+    try {
+      result = task();
+    } catch (err) {
+      this.onError(this, err);
+      return;
+    }
+    if (!(result instanceof Promise)) return;
+    this.busy = true;
+    this.socket.pause();
+    result
+      .catch((err: unknown) => this.onError(this, err))
+      .finally(() => {
+        this.busy = false;
+        while (!this.busy && this.waiting.length > 0 && !this.closed)
+          this.run(this.waiting.shift() as LineTask);
+        if (!this.busy && !this.closed) this.socket.resume();
+      });
   }
 
   /** Writes one line; a driver whose backlog exceeds the bound is dropped rather than let grow. */
   send(msg: Wire): boolean {
     if (this.closed || this.socket.destroyed) return false;
     const text = JSON.stringify(msg);
-    this.trace.record(this.label(), "out", text);
+    this.trace.record(this.label(), "out", text, { link: this.id });
     if (this.socket.writableLength + text.length > this.limits.maxWriteBuffer) {
-      this.trace.record(this.label(), "err", "conexión cerrada: el teléfono no está leyendo");
+      this.trace.record(this.label(), "err", "conexión cerrada: el teléfono no está leyendo", {
+        link: this.id,
+      });
       this.socket.destroy();
       return false;
     }
@@ -83,7 +168,7 @@ export class Connection {
   /** Ends the link after what was already written has gone out. */
   close(reason: string): void {
     if (this.closed) return;
-    this.trace.record(this.label(), "info", `conexión cerrada: ${reason}`);
+    this.trace.record(this.label(), "info", `conexión cerrada: ${reason}`, { link: this.id });
     this.socket.end();
     setTimeout(() => this.socket.destroy(), 2000).unref();
     this.finish();
@@ -92,6 +177,8 @@ export class Connection {
   private finish(): void {
     if (this.closed) return;
     this.closed = true;
+    this.deadline?.cancel();
+    this.waiting.length = 0;
     this.onClose(this);
   }
 }

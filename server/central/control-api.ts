@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,13 +8,36 @@ import * as actions from "./actions";
 import { ActionError } from "./actions";
 import type { Autopilot } from "./autopilot";
 import type { Central } from "./central";
+import { createBoundedServer, type HttpTimeouts, pageGuards } from "../http-limits";
 import { areaRing } from "./geo";
+import { hostOfHeader, isLoopback } from "./loopback";
 import { localStyle } from "./map-style";
+import { headOf } from "./trace";
+
+export interface ControlLimits {
+  /** Largest request body; a larger one is answered 413. */
+  maxBodyBytes: number;
+  /** Consoles following the event stream at once. */
+  maxEventClients: number;
+  /** Bytes of events let pile up towards a console that does not read before it is dropped. */
+  maxEventBuffer: number;
+  /** Characters of a long text (a chat) sent in an event; the trace has its own bound. */
+  eventTextChars: number;
+  timeouts?: Partial<HttpTimeouts>;
+}
+
+export const DEFAULT_CONTROL_LIMITS: ControlLimits = {
+  maxBodyBytes: 64 * 1024,
+  maxEventClients: 32,
+  maxEventBuffer: 1024 * 1024,
+  eventTextChars: 4000,
+};
 
 export interface ControlOptions {
   token: string | undefined;
   mapStyleUrl: string | undefined;
   autopilot: Autopilot;
+  limits?: Partial<ControlLimits>;
 }
 
 type Params = Record<string, string>;
@@ -25,7 +48,11 @@ type Route = {
   run: (p: Params, body: Body, url: URL, req: IncomingMessage, res: ServerResponse) => unknown;
 };
 
-const MAX_BODY = 64 * 1024;
+/** A body this much past the bound is no longer read to the end to answer 413: the link is cut. */
+const DISCARD_BYTES = 8 * 1024 * 1024;
+const HEARTBEAT_MS = 15_000;
+/** Events are gathered this long and written to each console in one piece. */
+const EVENT_BATCH_MS = 50;
 const consoleDir = join(dirname(fileURLToPath(import.meta.url)), "console");
 const maplibreDir = dirname(createRequire(import.meta.url).resolve("maplibre-gl/package.json"));
 
@@ -55,23 +82,37 @@ function send(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
-function readBody(req: IncomingMessage): Promise<Body> {
+function mediaType(req: IncomingMessage): string {
+  return (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
+}
+
+/**
+ * The JSON body of a POST. Only `application/json`, whatever the body's length, even none:
+ * a form or a `no-cors` fetch from some other page cannot send that type without a
+ * preflight, which nobody here answers.
+ */
+function readBody(req: IncomingMessage, maxBytes: number): Promise<Body> {
   return new Promise((resolve, reject) => {
-    const type = req.headers["content-type"] ?? "";
+    if (mediaType(req) !== "application/json") {
+      req.resume();
+      return reject(new ActionError(415, "el cuerpo debe ser application/json"));
+    }
+    const declared = Number(req.headers["content-length"] ?? 0);
     const chunks: Buffer[] = [];
     let size = 0;
+    let tooBig = declared > maxBytes;
     req.on("data", (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) {
-        reject(new ActionError(413, "cuerpo demasiado grande"));
-        req.destroy();
+      if (size > maxBytes) tooBig = true;
+      // Past the bound the rest is read and thrown away, so that the client hears the 413.
+      if (tooBig) {
+        chunks.length = 0;
+        if (size > maxBytes + DISCARD_BYTES) req.destroy();
       } else chunks.push(c);
     });
     req.on("end", () => {
+      if (tooBig) return reject(new ActionError(413, `cuerpo demasiado grande (máximo ${maxBytes} bytes)`));
       if (size === 0) return resolve({});
-      // Only JSON bodies: a form posted from some other page cannot reach us without a preflight.
-      if (!type.startsWith("application/json"))
-        return reject(new ActionError(415, "el cuerpo debe ser application/json"));
       try {
         const v: unknown = JSON.parse(Buffer.concat(chunks).toString("utf8"));
         if (typeof v !== "object" || v === null || Array.isArray(v)) throw new Error("no es un objeto");
@@ -91,32 +132,94 @@ function tokenMatches(header: string | undefined, token: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-/** Server-sent events for the console: driver changes, trace lines, chats. */
-function events(central: Central, req: IncomingMessage, res: ServerResponse): void {
-  res.writeHead(200, {
-    "content-type": "text/event-stream; charset=utf-8",
-    "cache-control": "no-store",
-    connection: "keep-alive",
-  });
-  const write = (event: string, data: unknown) =>
-    res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
-  write("drivers", central.summaries());
-  const onDriver = (d: unknown) => write("driver", d);
-  const onTrace = (t: unknown) => write("trace", t);
-  const onChat = (c: unknown) => write("chat", c);
-  central.bus.on("driver", onDriver);
-  central.bus.on("trace", onTrace);
-  central.bus.on("chat", onChat);
-  const beat = setInterval(() => res.write(": latido\n\n"), 15_000);
-  req.on("close", () => {
-    clearInterval(beat);
-    central.bus.off("driver", onDriver);
-    central.bus.off("trace", onTrace);
-    central.bus.off("chat", onChat);
-  });
+/**
+ * Server-sent events for the consoles: driver changes, trace lines, chats. Each event is
+ * serialised once for all consoles and the events of a short while go out in one write; a
+ * console that does not read is dropped once its backlog passes the bound, instead of
+ * growing the central's memory.
+ */
+class EventHub {
+  private readonly clients = new Set<ServerResponse>();
+  private batch = "";
+  private flushTimer: NodeJS.Timeout | undefined;
+  private beat: NodeJS.Timeout | undefined;
+  private readonly onDriver = (d: unknown) => this.queue("driver", d);
+  private readonly onTrace = (t: unknown) => this.queue("trace", t);
+  private readonly onChat = (c: { mensaje?: unknown }) =>
+    this.queue(
+      "chat",
+      typeof c.mensaje === "string" ? { ...c, mensaje: headOf(c.mensaje, this.limits.eventTextChars) } : c,
+    );
+
+  constructor(
+    private readonly central: Central,
+    private readonly limits: ControlLimits,
+  ) {}
+
+  add(req: IncomingMessage, res: ServerResponse): void {
+    if (this.clients.size >= this.limits.maxEventClients) {
+      throw new ActionError(503, `ya hay ${this.clients.size} consolas siguiendo los eventos`);
+    }
+    res.writeHead(200, {
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-store",
+      connection: "keep-alive",
+    });
+    if (req.method === "HEAD") return void res.end();
+    if (this.clients.size === 0) {
+      this.central.bus.on("driver", this.onDriver);
+      this.central.bus.on("trace", this.onTrace);
+      this.central.bus.on("chat", this.onChat);
+      this.beat = setInterval(() => this.send(": latido\n\n"), HEARTBEAT_MS);
+      this.beat.unref();
+    }
+    this.clients.add(res);
+    res.write(`event: drivers\ndata: ${JSON.stringify(this.central.summaries())}\n\n`);
+    req.on("close", () => this.remove(res));
+  }
+
+  close(): void {
+    for (const res of [...this.clients]) res.destroy();
+  }
+
+  private remove(res: ServerResponse): void {
+    if (!this.clients.delete(res) || this.clients.size > 0) return;
+    this.central.bus.off("driver", this.onDriver);
+    this.central.bus.off("trace", this.onTrace);
+    this.central.bus.off("chat", this.onChat);
+    clearInterval(this.beat);
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    this.batch = "";
+  }
+
+  private queue(event: string, data: unknown): void {
+    this.batch += `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+    if (this.batch.length > this.limits.maxEventBuffer / 4) this.flush();
+    else this.flushTimer ??= setTimeout(() => this.flush(), EVENT_BATCH_MS);
+  }
+
+  private flush(): void {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    const text = this.batch;
+    this.batch = "";
+    if (text !== "") this.send(text);
+  }
+
+  private send(text: string): void {
+    for (const res of this.clients) {
+      if (res.writableLength + text.length > this.limits.maxEventBuffer) {
+        res.destroy();
+        this.remove(res);
+      } else {
+        res.write(text);
+      }
+    }
+  }
 }
 
-function routes(central: Central, opts: ControlOptions): Route[] {
+function routes(central: Central, opts: ControlOptions, hub: EventHub): Route[] {
   const D = "/api/drivers/([^/]+)";
   const r = (method: Route["method"], path: string, run: Route["run"]): Route => ({
     method,
@@ -179,25 +282,91 @@ function routes(central: Central, opts: ControlOptions): Route[] {
       return opts.autopilot.settings();
     }),
     r("GET", "/api/events", (_p, _b, _url, req, res) => {
-      events(central, req, res);
+      hub.add(req, res);
       return undefined;
     }),
   ];
 }
 
+/** The console's policy: its own scripts, MapLibre's blob worker, and the map style's server. */
+function consolePolicy(mapStyleUrl: string | undefined): string {
+  let map = "";
+  try {
+    if (mapStyleUrl !== undefined && /^https?:/i.test(mapStyleUrl)) map = ` ${new URL(mapStyleUrl).origin}`;
+  } catch {
+    map = "";
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${map}`,
+    "font-src 'self' data:",
+    `connect-src 'self'${map}`,
+    "worker-src 'self' blob:",
+    "child-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
 export function createControlServer(central: Central, opts: ControlOptions): Server {
-  const table = routes(central, opts);
-  return createServer((req, res) => {
+  const limits = { ...DEFAULT_CONTROL_LIMITS, ...opts.limits };
+  const hub = new EventHub(central, limits);
+  const table = routes(central, opts, hub);
+  const guards = pageGuards(consolePolicy(opts.mapStyleUrl));
+  const server = createBoundedServer((req, res) => {
+    for (const [name, value] of Object.entries(guards)) res.setHeader(name, value);
     handle(req, res).catch((err: unknown) => {
       if (res.headersSent) return res.destroy();
-      if (err instanceof ActionError) return send(res, err.status, { error: err.message });
+      if (err instanceof ActionError) {
+        if (err.status === 413) res.setHeader("connection", "close");
+        return send(res, err.status, { error: err.message });
+      }
       send(res, 500, { error: err instanceof Error ? err.message : String(err) });
     });
-  });
+  }, limits.timeouts);
+  server.on("close", () => hub.close());
+  return server;
+
+  /**
+   * Who may talk to us. Without a token only loopback Host names are answered: a page of
+   * another site whose name was rebound to 127.0.0.1 still says its own name. A request
+   * that comes from another origin is refused whatever it asks.
+   */
+  function refusal(req: IncomingMessage): ActionError | undefined {
+    const host = hostOfHeader(req.headers.host);
+    if (host === undefined) return new ActionError(400, "falta la cabecera Host o no es válida");
+    if (opts.token === undefined && !isLoopback(host)) {
+      return new ActionError(403, `Host no permitido sin token: ${headOf(host, 100)}`);
+    }
+    const origin = req.headers.origin;
+    // Behind a TLS proxy the page's origin is https with the same host.
+    if (
+      origin !== undefined &&
+      origin !== `http://${req.headers.host}` &&
+      origin !== `https://${req.headers.host}`
+    ) {
+      return new ActionError(403, "petición desde otro origen");
+    }
+    const site = req.headers["sec-fetch-site"];
+    if (site !== undefined && site !== "same-origin" && site !== "none") {
+      return new ActionError(403, "petición desde otro sitio");
+    }
+    return undefined;
+  }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const refused = refusal(req);
+    if (refused) {
+      req.resume();
+      throw refused;
+    }
     const url = new URL(req.url ?? "/", "http://central.local");
-    const method = req.method ?? "GET";
+    // HEAD is GET without the body; Node leaves the body out by itself.
+    const method = req.method === "HEAD" ? "GET" : (req.method ?? "GET");
     const vendor = method === "GET" ? VENDOR.exec(url.pathname) : null;
     const file =
       method !== "GET"
@@ -225,13 +394,22 @@ export function createControlServer(central: Central, opts: ControlOptions): Ser
       const m = route.path.exec(url.pathname);
       if (!m) continue;
       if (route.method !== method) continue;
-      const params: Params = Object.fromEntries(m.map((v, i) => [String(i), decodeURIComponent(v)]));
-      const body = method === "POST" ? await readBody(req) : {};
+      const params: Params = Object.fromEntries(m.map((v, i) => [String(i), decode(v)]));
+      const body = method === "POST" ? await readBody(req, limits.maxBodyBytes) : {};
       const result = await route.run(params, body, url, req, res);
       if (result !== undefined || !res.headersSent) send(res, 200, result ?? {});
       return;
     }
     const known = table.some((route) => route.path.test(url.pathname));
+    req.resume();
     send(res, known ? 405 : 404, { error: known ? "método no permitido" : "no existe" });
+  }
+}
+
+function decode(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    throw new ActionError(400, "dirección con un escape % mal formado");
   }
 }

@@ -20,6 +20,8 @@ export interface TraceLine {
   id: number;
   at: number;
   cedula: string | null;
+  /** The link the line came or went on (a connection number of this run of the central). */
+  link: number | null;
   dir: "in" | "out" | "err" | "info";
   line: string;
 }

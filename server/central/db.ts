@@ -33,7 +33,8 @@ CREATE TABLE IF NOT EXISTS marks (
   mc INTEGER PRIMARY KEY AUTOINCREMENT, cedula TEXT NOT NULL, cmd TEXT NOT NULL,
   sent_at INTEGER NOT NULL, umc_at INTEGER);
 CREATE TABLE IF NOT EXISTS trace (
-  id INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, cedula TEXT, dir TEXT NOT NULL, line TEXT NOT NULL);
+  id INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, cedula TEXT, dir TEXT NOT NULL, line TEXT NOT NULL,
+  link INTEGER);
 CREATE INDEX IF NOT EXISTS trace_cedula ON trace(cedula, id);
 `;
 
@@ -55,6 +56,10 @@ export class CentralDb {
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("foreign_keys = ON");
     this.db.exec(SCHEMA);
+    // A file made before the trace named its link gets the column; its old rows have none.
+    const traceColumns = this.db.prepare("PRAGMA table_info(trace)").all() as { name: string }[];
+    if (!traceColumns.some((c) => c.name === "link"))
+      this.db.exec("ALTER TABLE trace ADD COLUMN link INTEGER");
     const p = (sql: string) => this.db.prepare(sql);
     this.s = {
       driver: p("SELECT * FROM drivers WHERE cedula = ?"),
@@ -98,7 +103,9 @@ export class CentralDb {
       insertMark: p("INSERT INTO marks (cedula, cmd, sent_at) VALUES (?, ?, ?)"),
       markReceipt: p("UPDATE marks SET umc_at = ? WHERE mc = ? AND cedula = ? AND umc_at IS NULL"),
       mark: p("SELECT * FROM marks WHERE mc = ?"),
-      insertTrace: p("INSERT INTO trace (at, cedula, dir, line) VALUES (?, ?, ?, ?)"),
+      insertTrace: p("INSERT INTO trace (at, cedula, link, dir, line) VALUES (?, ?, ?, ?, ?)"),
+      lastTraceId: p("SELECT COALESCE(MAX(id), 0) AS id FROM trace"),
+      dropTrace: p("DELETE FROM trace WHERE id <= ?"),
       traceOf: p("SELECT * FROM trace WHERE cedula = ? AND id > ? ORDER BY id DESC LIMIT ?"),
       traceAll: p("SELECT * FROM trace WHERE id > ? ORDER BY id DESC LIMIT ?"),
     };
@@ -266,9 +273,16 @@ export class CentralDb {
   /** One transaction for a whole batch keeps the trace cheap under load. */
   readonly writeTrace = (rows: Omit<TraceRow, "id">[]): void => {
     this.db.transaction(() => {
-      for (const r of rows) this.s.insertTrace.run(r.at, r.cedula, r.dir, r.line);
+      for (const r of rows) this.s.insertTrace.run(r.at, r.cedula, r.link, r.dir, r.line);
     })();
   };
+  lastTraceId(): number {
+    return (this.s.lastTraceId.get() as { id: number }).id;
+  }
+  /** Drops the oldest rows, every one up to `id`. */
+  dropTraceUpTo(id: number): void {
+    this.s.dropTrace.run(id);
+  }
   trace(cedula: string | undefined, afterId: number, limit: number): TraceRow[] {
     const rows =
       cedula === undefined ? this.s.traceAll.all(afterId, limit) : this.s.traceOf.all(cedula, afterId, limit);

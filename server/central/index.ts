@@ -1,11 +1,19 @@
 import type { Server } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Clock } from "../../src/clock/clock";
 import { maskMessage } from "../../src/log/logger";
 import { Autopilot, DEFAULT_AUTOPILOT } from "./autopilot";
 import { Central } from "./central";
-import { createControlServer } from "./control-api";
+import { type ControlLimits, createControlServer } from "./control-api";
+import type { CentralLimits } from "./limits";
+import { isLoopback } from "./loopback";
+import type { ThrottleSettings } from "./login-guard";
 
+export { type ControlLimits, DEFAULT_CONTROL_LIMITS } from "./control-api";
+export { type CentralLimits, DEFAULT_LIMITS } from "./limits";
+export { DEFAULT_THROTTLE, type ThrottleSettings } from "./login-guard";
+export { isLoopback } from "./loopback";
 export { demoCredentials } from "./seed";
 
 export interface CentralOptions {
@@ -18,6 +26,14 @@ export interface CentralOptions {
   token?: string;
   log?: (line: string) => void;
   mapStyleUrl?: string;
+  /** Bounds on the drivers' links (see `DEFAULT_LIMITS`). */
+  limits?: Partial<CentralLimits>;
+  /** Bounds on the control API and the console's event stream (see `DEFAULT_CONTROL_LIMITS`). */
+  controlLimits?: Partial<ControlLimits>;
+  /** How failed logins slow down the next ones (see `DEFAULT_THROTTLE`). */
+  throttle?: Partial<ThrottleSettings>;
+  /** Time for the login deadline and the login throttle; tests pass a `ManualClock`. */
+  clock?: Clock;
 }
 
 export interface CentralHandle {
@@ -29,11 +45,6 @@ export interface CentralHandle {
 
 const repoRoot = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..");
 export const DEFAULT_DB_PATH = join(repoRoot, "data", "central.db");
-
-export function isLoopback(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, "").toLowerCase();
-  return h === "localhost" || h === "::1" || /^127(\.\d{1,3}){3}$/.test(h) || h === "::ffff:127.0.0.1";
-}
 
 function listen(server: Server, host: string, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -60,7 +71,13 @@ export async function startCentral(opts: CentralOptions = {}): Promise<CentralHa
     );
   }
   const log = opts.log ?? (() => {});
-  const central = new Central({ dbPath: opts.dbPath ?? DEFAULT_DB_PATH, log });
+  const central = new Central({
+    dbPath: opts.dbPath ?? DEFAULT_DB_PATH,
+    log,
+    limits: opts.limits,
+    throttle: opts.throttle,
+    clock: opts.clock,
+  });
   const ap = typeof opts.autopilot === "object" ? opts.autopilot : {};
   const autopilot = new Autopilot(central, { ...DEFAULT_AUTOPILOT, ...ap });
   if (opts.autopilot) autopilot.setEnabled(true);
@@ -69,7 +86,12 @@ export async function startCentral(opts: CentralOptions = {}): Promise<CentralHa
       log(`${t.dir.padEnd(4)} ${t.cedula ?? "-"} ${maskMessage(t.line)}`),
     );
   }
-  const control = createControlServer(central, { token, mapStyleUrl: opts.mapStyleUrl, autopilot });
+  const control = createControlServer(central, {
+    token,
+    mapStyleUrl: opts.mapStyleUrl,
+    autopilot,
+    limits: opts.controlLimits,
+  });
   let tcpPort: number;
   let controlPort: number;
   try {

@@ -1,68 +1,83 @@
-import { StringDecoder } from "node:string_decoder";
-
 /**
  * Cuts a byte stream into lines. A line may arrive split over any number of chunks and a
- * multi-byte character may be split between two chunks; both are carried over. A line longer
- * than `maxBytes` is dropped whole (reported once) and framing resumes after its line feed,
- * so one runaway peer cannot make us hold unbounded memory.
+ * multi-byte character may be split between two chunks: the bytes of an unfinished line are
+ * carried as they came (no text is made of them until the line feed), and decoded once
+ * whole. A line longer than `maxBytes` is dropped whole (reported once) and framing resumes
+ * after its line feed, so one runaway peer cannot make us hold unbounded memory.
  */
 export class LineFramer {
-  private readonly decoder = new StringDecoder("utf8");
-  private partial = "";
-  private partialBytes = 0;
+  /** The unfinished line's bytes, in a buffer that grows by doubling (never a copy per chunk). */
+  private carried: Buffer = Buffer.alloc(0);
+  private carriedBytes = 0;
   private skipping = false;
 
   constructor(
-    private readonly maxBytes: number,
+    /** May be changed at any time; it applies from the next chunk on. */
+    public maxBytes: number,
     private readonly onLine: (line: string) => void,
     private readonly onOverflow: (bytes: number) => void,
   ) {}
 
   push(chunk: Buffer): void {
-    let text = this.decoder.write(chunk);
-    while (text.length > 0) {
-      const nl = text.indexOf("\n");
+    let from = 0;
+    while (from < chunk.length) {
+      const nl = chunk.indexOf(0x0a, from);
+      const end = nl < 0 ? chunk.length : nl;
+      if (this.skipping) {
+        if (nl < 0) return;
+        this.skipping = false;
+        from = nl + 1;
+        continue;
+      }
+      const size = this.carriedBytes + (end - from);
+      if (size > this.maxBytes) {
+        this.onOverflow(size);
+        this.drop();
+        if (nl < 0) {
+          this.skipping = true;
+          return;
+        }
+        from = nl + 1;
+        continue;
+      }
       if (nl < 0) {
-        this.keep(text);
+        this.carry(chunk, from);
         return;
       }
-      const head = text.slice(0, nl);
-      text = text.slice(nl + 1);
-      if (this.skipping) {
-        this.skipping = false;
-        this.partial = "";
-        this.partialBytes = 0;
-        continue;
+      let bytes = chunk.subarray(from, end);
+      if (this.carriedBytes > 0) {
+        this.carry(chunk.subarray(0, end), from);
+        bytes = this.carried.subarray(0, this.carriedBytes);
+        this.drop();
       }
-      this.keep(head);
-      if (this.skipping) {
-        this.skipping = false;
-        continue;
-      }
-      const line = this.partial;
-      this.partial = "";
-      this.partialBytes = 0;
-      this.onLine(line.endsWith("\r") ? line.slice(0, -1) : line);
+      const n = bytes.length;
+      this.onLine(bytes.toString("utf8", 0, n > 0 && bytes[n - 1] === 0x0d ? n - 1 : n));
+      from = nl + 1;
     }
   }
 
-  /** Whatever is left when the peer closes is not a complete line and is dropped. */
-  end(): string {
-    const rest = this.partial + this.decoder.end();
-    this.partial = "";
-    return rest;
+  /** Whatever is left when the peer closes is not a complete line: its size and first bytes as text. */
+  end(headBytes = 4096): { bytes: number; head: string } {
+    const bytes = this.carriedBytes;
+    const head = this.carried.toString("utf8", 0, Math.min(bytes, headBytes));
+    this.drop();
+    return { bytes, head };
   }
 
-  private keep(piece: string): void {
-    if (this.skipping) return;
-    this.partialBytes += Buffer.byteLength(piece, "utf8");
-    if (this.partialBytes > this.maxBytes) {
-      this.onOverflow(this.partialBytes);
-      this.skipping = true;
-      this.partial = "";
-      this.partialBytes = 0;
-      return;
+  private carry(chunk: Buffer, from: number): void {
+    const size = this.carriedBytes + chunk.length - from;
+    if (size > this.carried.length) {
+      const grown = Buffer.allocUnsafe(Math.min(Math.max(size, this.carried.length * 2, 256), this.maxBytes));
+      this.carried.copy(grown, 0, 0, this.carriedBytes);
+      this.carried = grown;
     }
-    this.partial += piece;
+    chunk.copy(this.carried, this.carriedBytes, from);
+    this.carriedBytes = size;
+  }
+
+  private drop(): void {
+    // The line is handed on as text before this, so the buffer can be let go of.
+    this.carried = Buffer.alloc(0);
+    this.carriedBytes = 0;
   }
 }

@@ -2,6 +2,7 @@ import { localDateTime } from "./clock";
 import type { Central } from "./central";
 import type { Connection } from "./connection";
 import { formatDistance, haversineM } from "./geo";
+import { QueueFull } from "./login-guard";
 import { hashClaveAsync, verifyClave } from "./passwords";
 import { servicioJson } from "./service-wire";
 import type { ServiceRow, Wire } from "./types";
@@ -21,6 +22,8 @@ export const REFUSALS = {
   wrongClave: "La clave es incorrecta.",
   blocked: "Su cuenta está bloqueada. Comuníquese con la central.",
   vehicle: "El vehículo no está asignado a su cédula.",
+  throttled: (seconds: number) => `Demasiados intentos fallidos. Intente de nuevo en ${seconds} segundos.`,
+  busy: "La central está ocupada. Intente de nuevo en unos segundos.",
 } as const;
 
 export const NOT_AVAILABLE = {
@@ -30,6 +33,7 @@ export const NOT_AVAILABLE = {
 } as const;
 
 const MAX_CLAVE = 64;
+const MAX_CEDULA = 40;
 
 function text(msg: Wire, key: string): string | undefined {
   const v = msg[key];
@@ -78,10 +82,38 @@ const login: Handler = async (ctx) => {
     central.error(conn, '"19" sin "cedula" o "clave" de texto: ignorado');
     return;
   }
-  const driver = central.db.driver(cedula.trim());
-  if (!driver) return refuse(ctx, REFUSALS.unknown);
-  if (!(await verifyClave(clave, driver.clave_hash))) return refuse(ctx, REFUSALS.wrongClave);
+  const driver = cedula.length <= MAX_CEDULA ? central.db.driver(cedula.trim()) : undefined;
+  // Failed logins slow down the next ones, per cédula and per address; the answer, when it
+  // comes, is the one the central always gives.
+  const admission = central.throttle.admit(driver?.cedula, conn.address);
+  if ("retryInMs" in admission) return refuse(ctx, REFUSALS.throttled(Math.ceil(admission.retryInMs / 1000)));
+  let outcome: boolean | undefined;
+  try {
+    if (admission.waitMs > 0) await central.sleep(admission.waitMs);
+    if (conn.closed) return;
+    if (!driver) {
+      outcome = false;
+      return refuse(ctx, REFUSALS.unknown);
+    }
+    // No clave longer than a "36" may set can be right: no need to hash it.
+    let right = clave.length <= MAX_CLAVE;
+    if (right) {
+      try {
+        right = await central.hashing.run(() => verifyClave(clave, driver.clave_hash));
+      } catch (err) {
+        if (!(err instanceof QueueFull)) throw err;
+        central.error(conn, "inicio de sesión rechazado: demasiadas claves por verificar");
+        return refuse(ctx, REFUSALS.busy);
+      }
+    }
+    outcome = right;
+    if (!right) return refuse(ctx, REFUSALS.wrongClave);
+  } finally {
+    admission.done(outcome);
+  }
   if (conn.closed) return;
+  // The clave is proven: the link's lines are this driver's from here on.
+  conn.proven = driver.cedula;
   if (driver.bloqueado) return refuse(ctx, REFUSALS.blocked);
   const vehicles = central.db.vehicles(driver.cedula);
   const wanted = text(msg, "vehiculo");
@@ -93,12 +125,19 @@ const login: Handler = async (ctx) => {
     moviles = [chosen];
   }
   const s = central.db.serviceInCourse(driver.cedula);
+  // Another driver logged in on this very link: he goes offline first, so that nothing of
+  // his reaches this phone and he does not stay "online" on a link that is not his.
+  if (conn.cedula !== undefined && conn.cedula !== driver.cedula) central.unbind(conn);
+  if (moviles.length === 1) {
+    central.bind(conn, driver.cedula);
+    conn.vehiculo = moviles[0];
+    conn.disponible = text(msg, "disponible") === "si" && !s;
+  }
   ctx.reply({ cmd: "19", msj: "", moviles, servicio: s ? servicioJson(s, "19") : {} });
   if (moviles.length !== 1) return;
-  central.bind(conn, driver.cedula);
-  conn.vehiculo = moviles[0];
-  conn.disponible = text(msg, "disponible") === "si" && !s;
-  central.trace.record(driver.cedula, "info", `sesión iniciada, vehículo ${conn.vehiculo?.placa ?? "?"}`);
+  central.trace.record(driver.cedula, "info", `sesión iniciada, vehículo ${conn.vehiculo?.placa ?? "?"}`, {
+    link: conn.id,
+  });
   central.changed(driver.cedula);
   if (conn.disponible) central.hooks.onAvailable?.(driver.cedula);
 };
@@ -291,7 +330,14 @@ const changeClave: Handler = async (ctx) => {
     ctx.central.push(cedula, { cmd: "06", id: String(id), servicio: "", text: text06, tipo: "1" }, true);
     return;
   }
-  const hash = await hashClaveAsync(clave);
+  let hash: string;
+  try {
+    hash = await ctx.central.hashing.run(() => hashClaveAsync(clave));
+  } catch (err) {
+    // Not confirmed: the phone resends the change until the central has room for it.
+    if (err instanceof QueueFull) throw new Error("clave no cambiada: demasiadas claves por verificar");
+    throw err;
+  }
   ctx.central.db.setClaveHash(cedula, hash);
   ctx.central.trace.record(cedula, "info", "clave cambiada");
 };

@@ -53,6 +53,8 @@ export interface TraceRow {
   id: number;
   at: number;
   cedula: string | null;
+  /** The link (connection number of this run) the line came or went on; null for the central's own notes. */
+  link: number | null;
   dir: "in" | "out" | "err" | "info";
   line: string;
 }

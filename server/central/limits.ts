@@ -1,0 +1,46 @@
+/**
+ * Every bound the central keeps against a link that misbehaves, in one place, so that an
+ * operator can see and change them (`startCentral({ limits })`). A phone that behaves
+ * never comes near any of them.
+ */
+export interface CentralLimits {
+  /** Longest line taken from a logged-in driver, in bytes; a longer one is dropped whole. */
+  maxLineBytes: number;
+  /** Longest line taken from a link that has not logged in (a login line is a few hundred bytes). */
+  maxLineBytesBeforeLogin: number;
+  /** Bytes let pile up towards a driver who does not read before the link is dropped. */
+  maxWriteBuffer: number;
+  /** A link that has not logged in by then is closed. */
+  loginDeadlineMs: number;
+  /** Lines a link may send before it logs in; past them it is closed. */
+  maxLinesBeforeLogin: number;
+  /** Links open at once, logged in or not. */
+  maxConnections: number;
+  /** Links open at once that have not logged in yet. */
+  maxConnectionsBeforeLogin: number;
+  /** Links open at once from one address that have not logged in yet. */
+  maxConnectionsBeforeLoginPerAddress: number;
+  /** Characters of a line kept in the trace; the rest is left out and its length noted. */
+  traceLineChars: number;
+  /** Rows the trace table keeps; the oldest go first. */
+  traceMaxRows: number;
+  /** Clave checks (scrypt) run at once: they share the thread pool with the file system. */
+  hashConcurrency: number;
+  /** Clave checks allowed to wait for their turn; a login past them is told the central is busy. */
+  hashQueue: number;
+}
+
+export const DEFAULT_LIMITS: CentralLimits = {
+  maxLineBytes: 1024 * 1024,
+  maxLineBytesBeforeLogin: 16 * 1024,
+  maxWriteBuffer: 1024 * 1024,
+  loginDeadlineMs: 30_000,
+  maxLinesBeforeLogin: 100,
+  maxConnections: 12_000,
+  maxConnectionsBeforeLogin: 2_000,
+  maxConnectionsBeforeLoginPerAddress: 64,
+  traceLineChars: 2_000,
+  traceMaxRows: 200_000,
+  hashConcurrency: 2,
+  hashQueue: 256,
+};
