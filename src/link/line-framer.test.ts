@@ -1,5 +1,17 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
-import { type FramedLine, LineFramer } from "./line-framer";
+import { type FramedLine, LineFramer, MAX_LINE_BYTES } from "./line-framer";
+
+/** Live heap and buffers after a full collection. */
+function liveBytes(): number {
+  setFlagsFromString("--expose-gc");
+  const gc = runInNewContext("gc") as () => void;
+  gc();
+  gc();
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.arrayBuffers;
+}
 
 const encoder = new TextEncoder();
 const texts = (items: FramedLine[]) => items.map((i) => (i.kind === "line" ? i.text : i.kind));
@@ -58,6 +70,18 @@ describe("LineFramer", () => {
     }
     got.push(...framer.push(encoder.encode('aaa\n{"cmd":"18"}\n')));
     expect(texts(got)).toEqual(["overflow", '{"cmd":"18"}']);
+  });
+
+  it("a line that trickles in a byte per chunk costs about its own size, and comes out whole", () => {
+    const framer = new LineFramer();
+    const byte = Uint8Array.of(0x61);
+    const before = liveBytes();
+    for (let i = 0; i < MAX_LINE_BYTES / 4; i++) framer.push(byte);
+    // One array per byte kept ~55 MiB here; a growing buffer keeps well under 1 MiB.
+    expect(liveBytes() - before).toBeLessThan(2 * 1024 * 1024);
+    const [line] = framer.push(Uint8Array.of(0x0a));
+    expect(line?.kind === "line" && line.text.length).toBe(MAX_LINE_BYTES / 4);
+    expect(framer.buffered).toBe(0);
   });
 
   it("a complete line past the bound inside one chunk is dropped too", () => {

@@ -10,6 +10,9 @@
 export const MAX_LINE_BYTES = 1024 * 1024;
 
 const LF = 0x0a;
+const EMPTY = new Uint8Array(0);
+/** First size of the carry buffer, and the most it keeps once its line is done. */
+const CARRY_BYTES = 4096;
 
 export type FramedLine =
   | { kind: "line"; text: string }
@@ -20,7 +23,11 @@ export class LineFramer {
   private readonly decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
   /** The fast, lenient decoder; its replacement character sends a line to the strict one. */
   private readonly lenient = new TextDecoder("utf-8", { ignoreBOM: true });
-  private pending: Uint8Array[] = [];
+  /**
+   * The unfinished line, in one buffer that doubles as it fills: a line that trickles in
+   * a byte per chunk must not cost an array per byte.
+   */
+  private carry: Uint8Array = EMPTY;
   private pendingLength = 0;
   /** Inside a line that already went past the bound: skip up to its "\n". */
   private discarding = false;
@@ -51,9 +58,11 @@ export class LineFramer {
       const head = chunk.subarray(start, nl);
       const total = this.pendingLength + head.length;
       if (total > this.maxLineBytes) out.push({ kind: "overflow", bytes: total });
-      else out.push(this.decodeOne(this.joinPending(head)));
-      this.pending = [];
-      this.pendingLength = 0;
+      else {
+        this.append(head);
+        out.push(this.decodeOne(this.carry.subarray(0, this.pendingLength)));
+      }
+      this.dropCarry();
       start = nl + 1;
       nl = chunk.indexOf(LF, start);
     }
@@ -68,8 +77,7 @@ export class LineFramer {
 
   /** Drops a partial line (the connection it came from is gone). */
   reset(): void {
-    this.pending = [];
-    this.pendingLength = 0;
+    this.dropCarry();
     this.discarding = false;
   }
 
@@ -78,25 +86,31 @@ export class LineFramer {
     if (rest === 0) return;
     if (this.pendingLength + rest > this.maxLineBytes) {
       out.push({ kind: "overflow", bytes: this.pendingLength + rest });
-      this.pending = [];
-      this.pendingLength = 0;
+      this.dropCarry();
       this.discarding = true;
       return;
     }
-    // The transport may reuse its buffer: keep a copy.
-    this.pending.push(chunk.slice(start));
-    this.pendingLength += rest;
+    // Copied: the transport may reuse its buffer.
+    this.append(chunk.subarray(start));
   }
 
-  private joinPending(tail: Uint8Array): Uint8Array {
-    const line = new Uint8Array(this.pendingLength + tail.length);
-    let at = 0;
-    for (const piece of this.pending) {
-      line.set(piece, at);
-      at += piece.length;
+  private append(bytes: Uint8Array): void {
+    const needed = this.pendingLength + bytes.length;
+    if (needed > this.carry.length) {
+      let size = Math.max(this.carry.length * 2, CARRY_BYTES);
+      while (size < needed) size *= 2;
+      const grown = new Uint8Array(Math.min(size, Math.max(needed, this.maxLineBytes)));
+      grown.set(this.carry.subarray(0, this.pendingLength));
+      this.carry = grown;
     }
-    line.set(tail, at);
-    return line;
+    this.carry.set(bytes, this.pendingLength);
+    this.pendingLength = needed;
+  }
+
+  /** Empties the carry; a buffer grown for a long line is let go rather than kept for ever. */
+  private dropCarry(): void {
+    this.pendingLength = 0;
+    if (this.carry.length > CARRY_BYTES) this.carry = EMPTY;
   }
 
   /**

@@ -59,7 +59,7 @@ describe("keep-alive", () => {
   it("goes out 32 s after the timer starts, with the stamped bearing second, and empties receivedIds", async () => {
     const peer = await loggedIn(rig);
     rig.my.currentLocationModel.bearing = "270";
-    rig.my.receivedIds.push("A");
+    rig.my.noteReceivedId("A");
     await rig.clock.tick(31);
     expect(peer.cmd("18")).toEqual([]);
     await rig.clock.tick(1);

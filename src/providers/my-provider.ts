@@ -13,6 +13,7 @@ import { ServicioModelResponse } from "../models/responses/servicio-model-respon
 import type { ServiciosEnOferta } from "../models/servicios-en-oferta";
 import { OpenViews } from "../workflow/open-views";
 import type { Step } from "../workflow/step";
+import { ReceivedIds } from "../link/received-ids";
 import { ChangeNotifier } from "./change-notifier";
 import { runObjects } from "./run-objects";
 
@@ -43,9 +44,7 @@ export class MyProvider extends ChangeNotifier {
     super();
   }
 
-  private _receivedIds: string[] = [];
-  /** Index of `_receivedIds`, so a flood of confirmations costs no more per line than one. */
-  private _receivedIndex = new Set<string>();
+  private readonly _receivedIds = new ReceivedIds();
   private _normales = true;
   private _grupales = true;
   private _direccion = true;
@@ -71,24 +70,17 @@ export class MyProvider extends ChangeNotifier {
   loginModelRequest = new LoginModelRequest();
   private _loginModelResponse = new LoginModelResponse();
 
-  /** Ids of "slt"/"sqlite" lines already handled; emptied at every keep-alive. */
+  /** Ids of "slt"/"sqlite" lines already handled; emptied at every keep-alive. Bounded. */
   get receivedIds(): string[] {
-    return this._receivedIds;
+    return this._receivedIds.list();
   }
-  set receivedIds(value: string[]) {
-    this._receivedIds = value;
-    this._receivedIndex = new Set(value);
+  set receivedIds(value: readonly string[]) {
+    this._receivedIds.replace(value);
   }
 
   /** Whether `id` was handled before; records it when it was not. */
   noteReceivedId(id: string): boolean {
-    // Someone wrote the list directly: read the index again from it.
-    if (this._receivedIndex.size !== this._receivedIds.length)
-      this._receivedIndex = new Set(this._receivedIds);
-    if (this._receivedIndex.has(id)) return true;
-    this._receivedIndex.add(id);
-    this._receivedIds.push(id);
-    return false;
+    return this._receivedIds.note(id);
   }
 
   get step(): Step {
