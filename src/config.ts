@@ -28,7 +28,7 @@ export const config = {
    */
   gatewayUrl: text("VITE_GATEWAY_URL", "/link"),
   /** Map style document. VITE_MAP_STYLE_URL */
-  mapStyleUrl: text("VITE_MAP_STYLE_URL", "https://demotiles.maplibre.org/style.json"),
+  mapStyleUrl: text("VITE_MAP_STYLE_URL", "./map/style.json"),
   /** Company code sent at login. VITE_COMPANY */
   company: text("VITE_COMPANY", "62"),
   /** The maker's switchboard number. VITE_MAKER_SWITCHBOARD */

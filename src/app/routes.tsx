@@ -16,7 +16,7 @@ const LocationPermissionPage = lazy(() =>
 export function routeTable(loginPage: ComponentType): Record<RouteName, ComponentType> {
   return {
     login: loginPage,
-    map: NotYetAvailable,
+    map: lazy(() => import("../pages/map-page").then((m) => ({ default: m.MapPage }))),
     historico: NotYetAvailable,
     cuenta: NotYetAvailable,
     options: NotYetAvailable,

@@ -69,4 +69,11 @@ export interface BackgroundLocator {
   ): Promise<void>;
   /** Stops the service (its `dispose` runs); nothing happens when it is not running. */
   unregister(): Promise<void>;
+  /**
+   * When the device last gave the running service a position (milliseconds since the
+   * epoch), delivered or held back by the interval and distance filter; null when none
+   * came since it started or it is not running. A parked car gets no fixes through the
+   * distance filter, yet its GPS is alive: this tells the two apart.
+   */
+  lastSignal(): Promise<number | null>;
 }

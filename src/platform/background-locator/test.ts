@@ -28,6 +28,8 @@ export class TestBackgroundLocator extends Recorder<keyof BackgroundLocator> imp
   session: { settings: BackgroundLocatorSettings; startData: Readonly<Record<string, unknown>> } | null =
     null;
   readonly callbackErrors: unknown[] = [];
+  /** What `lastSignal` answers while running; set by `signal`. */
+  signalAt: number | null = null;
   private callbacks: BackgroundLocatorCallbacks | null = null;
 
   async initialize(): Promise<void> {
@@ -53,6 +55,15 @@ export class TestBackgroundLocator extends Recorder<keyof BackgroundLocator> imp
     this.stop();
   }
 
+  async lastSignal(): Promise<number | null> {
+    return this.session === null ? null : this.signalAt;
+  }
+
+  /** The device gave a position that the filters kept back (no callback runs). */
+  signal(at: number): void {
+    if (this.session !== null) this.signalAt = at;
+  }
+
   /** Delivers a fix to the running session; false when the service is not running. */
   emitFix(fix: PositionFix): boolean {
     const callbacks = this.callbacks;
@@ -74,6 +85,7 @@ export class TestBackgroundLocator extends Recorder<keyof BackgroundLocator> imp
     if (callbacks === null) return;
     this.callbacks = null;
     this.session = null;
+    this.signalAt = null;
     this.run(() => callbacks.dispose());
   }
 

@@ -85,6 +85,10 @@ interface Session {
   throttle: FixThrottle;
   callbacks: BackgroundLocatorCallbacks;
   settings: BackgroundLocatorSettings;
+  /** When the browser last gave a position, delivered or not; null before the first. */
+  signalAt: number | null;
+  /** Asks for a position when the watch has been quiet for an interval. */
+  probe: ReturnType<typeof setInterval> | undefined;
 }
 
 /**
@@ -100,6 +104,7 @@ export function createWebBackgroundLocator(): BackgroundLocator {
     if (current === null) return;
     session = null;
     current.throttle.stop();
+    if (current.probe !== undefined) clearInterval(current.probe);
     try {
       navigator.geolocation.clearWatch(current.watchId);
     } catch (error) {
@@ -125,27 +130,49 @@ export function createWebBackgroundLocator(): BackgroundLocator {
         return;
       }
       const throttle = new FixThrottle(settings, (fix) => run("fix", () => callbacks.fix(fix)));
+      const highAccuracy = settings.accuracy >= 3;
       let watchId: number;
+      const take = (position: GeolocationPosition) => {
+        if (session?.watchId !== watchId) return;
+        session.signalAt = Math.min(Date.now(), position.timestamp);
+        session.throttle.offer(fixFromPosition(position));
+      };
       try {
         watchId = geo.watchPosition(
-          (position) => {
-            if (session?.watchId === watchId) session.throttle.offer(fixFromPosition(position));
-          },
+          take,
           (error) => {
             log(`BackgroundLocator: position error ${error.code}: ${error.message}`);
             if (error.code === PERMISSION_DENIED && session?.watchId === watchId) stop();
           },
-          { enableHighAccuracy: settings.accuracy >= 3, maximumAge: 0 },
+          { enableHighAccuracy: highAccuracy, maximumAge: 0 },
         );
       } catch (error) {
         log(`BackgroundLocator: watchPosition failed: ${String(error)}`);
         return;
       }
-      session = { watchId, throttle, callbacks, settings };
+      // A browser calls the watch only when the position changes: a car waiting at a rank
+      // would look like a lost GPS. Asking once an interval tells the two apart.
+      const probe = setInterval(() => {
+        const at = session?.watchId === watchId ? session.signalAt : undefined;
+        if (at === undefined || (at !== null && Date.now() - at < settings.intervalMs)) return;
+        try {
+          geo.getCurrentPosition(take, () => {}, {
+            enableHighAccuracy: highAccuracy,
+            maximumAge: settings.intervalMs,
+            timeout: settings.intervalMs,
+          });
+        } catch (error) {
+          log(`BackgroundLocator: position probe failed: ${String(error)}`);
+        }
+      }, settings.intervalMs);
+      session = { watchId, throttle, callbacks, settings, signalAt: null, probe };
       run("init", () => callbacks.init(startData));
     },
     async unregister() {
       stop();
+    },
+    async lastSignal() {
+      return session?.signalAt ?? null;
     },
   } satisfies BackgroundLocator;
 }

@@ -10,8 +10,12 @@ interface WakeLockApi {
   request(type: "screen"): Promise<WakeLockHold>;
 }
 
-/** Where the page goes when the run ends in a browser: nothing of the app keeps running. */
-export const EXIT_ADDRESS = "about:blank";
+/**
+ * Where the page goes when the run ends in a browser it cannot close: leaving the app's
+ * page stops everything of the run (the link, tracking, timers), and this page says so
+ * and offers to start again.
+ */
+export const EXIT_ADDRESS = "ended.html";
 
 /**
  * Power and display in a browser. The screen is kept on with the Screen Wake Lock API; the
@@ -104,7 +108,7 @@ export function createWebPower(): PowerDisplay {
     async exit(status) {
       log(`power: run ended with status ${status}`);
       try {
-        window.location.replace(EXIT_ADDRESS);
+        window.location.replace(new URL(EXIT_ADDRESS, document.baseURI).href);
       } catch (error) {
         log(`power: leaving the page failed: ${String(error)}`);
       }

@@ -1,0 +1,99 @@
+import "maplibre-gl/dist/maplibre-gl.css";
+import { Map as MapLibreMap, NavigationControl, setWorkerUrl } from "maplibre-gl";
+import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?url";
+import { useEffect, useRef } from "react";
+import { log } from "../../log/logger";
+import type { CameraPosition, MapCamera } from "./camera";
+
+export interface MapViewProps {
+  /** The style document's address, relative to the page or absolute. */
+  styleUrl: string;
+  /** Where the map first looks. */
+  initial: CameraPosition;
+  /** Called once the map is ready, with its camera handle. */
+  onMapCreated(camera: MapCamera): void;
+}
+
+let workerSet = false;
+
+/** The map library's worker comes from this build, never from elsewhere. */
+function pointWorkerHere(): void {
+  if (workerSet) return;
+  workerSet = true;
+  setWorkerUrl(new URL(workerUrl, document.baseURI).href);
+}
+
+function cameraOptions(position: CameraPosition) {
+  return {
+    center: [position.longitude, position.latitude] as [number, number],
+    zoom: position.zoom,
+    pitch: position.tilt,
+    bearing: position.bearing,
+  };
+}
+
+/** The camera handle the core moves the map through. */
+export function cameraOf(map: MapLibreMap): MapCamera {
+  return {
+    moveCamera: (position) => map.jumpTo(cameraOptions(position)),
+    animateCamera: (position) => map.easeTo({ ...cameraOptions(position), duration: 800 }),
+  };
+}
+
+/**
+ * The interactive map of the main screen: every gesture on, the compass shown, no bounds
+ * and no marker of its own (the car drawn over the centre marks the driver).
+ */
+export function MapView({ styleUrl, initial, onMapCreated }: MapViewProps) {
+  const container = useRef<HTMLDivElement>(null);
+  // The first camera and the ready handler are taken once, when the map is made.
+  const first = useRef({ initial, onMapCreated });
+
+  useEffect(() => {
+    const element = container.current;
+    if (element === null) return;
+    pointWorkerHere();
+    const { initial: start, onMapCreated: ready } = first.current;
+    let map: MapLibreMap;
+    try {
+      map = new MapLibreMap({
+        container: element,
+        style: new URL(styleUrl, document.baseURI).href,
+        ...cameraOptions(start),
+        attributionControl: false,
+        dragRotate: true,
+        touchZoomRotate: true,
+        touchPitch: true,
+        dragPan: true,
+        scrollZoom: true,
+        doubleClickZoom: true,
+        keyboard: true,
+      });
+    } catch (error) {
+      // No WebGL on this device: the screen works without the map.
+      log(`map error: ${String(error)}`);
+      return;
+    }
+    map.addControl(
+      new NavigationControl({ showZoom: false, showCompass: true, visualizePitch: true }),
+      "top-right",
+    );
+    map.on("error", (event) => log(`map error: ${String(event.error?.message ?? event.error)}`));
+    let created = false;
+    map.once("load", () => {
+      created = true;
+      element.dataset.mapReady = "true";
+      ready(cameraOf(map));
+    });
+    map.once("render", () => {
+      element.dataset.mapDrawn = "true";
+      performance.mark("vialto:first-map-frame");
+    });
+    return () => {
+      if (!created) log("map removed before it was ready");
+      map.remove();
+    };
+  }, [styleUrl]);
+
+  return <div ref={container} className="map-view" data-testid="map-view" />;
+}

@@ -1,0 +1,48 @@
+import "./main-button-widget.css";
+import { IonToggle } from "@ionic/react";
+import { statusLook } from "../pages/map/main-button-look";
+import { useApp } from "../views/app-context";
+import { useHolder } from "../views/use-holder";
+
+/**
+ * The status bar: the driver's status in colour and words, and the main button, always
+ * enabled. Above it, while the central names a taxi rank, the rank and the "Enturnar"
+ * switch. It keeps nothing of its own: it draws the main screen's values each time.
+ */
+export function MainButtonWidget({ onPress }: { onPress(): void }) {
+  const graph = useApp();
+  const screen = useHolder(graph.mainScreen);
+  const mapMode = graph.myProvider.showMap;
+  const look = statusLook(screen.mainButtonText);
+  const rank = screen._pistaNombre;
+  const rankColor = mapMode ? "var(--vialto-navy, #040326)" : "#ffffff";
+  return (
+    <>
+      {rank !== "" && (
+        <div className="main-button-rank libel" style={{ color: rankColor }}>
+          <span className="main-button-rank-name">{rank}</span>
+          <div className="main-button-enturnar">
+            <span aria-hidden="true">Enturnar</span>
+            <IonToggle
+              checked={screen.isSwitched}
+              aria-label="Enturnar"
+              onIonChange={(event) => {
+                screen.isSwitched = event.detail.checked;
+                screen.redraw();
+              }}
+            />
+          </div>
+        </div>
+      )}
+      <div className="main-button-bar libel" style={{ background: look.color }} data-status={look.word}>
+        <div className="main-button-status" role="status">
+          <span className="main-button-word">{look.word}</span>
+          <span>ESTADO ACTUAL</span>
+        </div>
+        <button type="button" className="main-button libel" onClick={onPress}>
+          {screen.mainButtonText}
+        </button>
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,40 @@
+import { IonIcon } from "@ionic/react";
+import { locate } from "ionicons/icons";
+import type { CSSProperties } from "react";
+import { primaryColor } from "../design/colors";
+import { useApp } from "../views/app-context";
+import { useHolder } from "../views/use-holder";
+
+const button: CSSProperties = {
+  position: "absolute",
+  insetInlineEnd: 10,
+  bottom: 120,
+  width: 48,
+  height: 48,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  background: "#bebec5",
+  border: "none",
+  borderRadius: 8,
+  color: primaryColor,
+  boxShadow: "0 2px 4px rgba(0, 0, 0, 0.3)",
+  cursor: "pointer",
+  zIndex: 2,
+};
+
+/** Brings the map back over the driver's last reported position, north up. */
+export function MyLocationButton({ onPress }: { onPress(lat: string | null, lng: string | null): void }) {
+  const { currentLocationModel } = useHolder(useApp().myProvider);
+  return (
+    <button
+      type="button"
+      className="vialto-my-location"
+      style={button}
+      aria-label="Mi ubicación"
+      onClick={() => onPress(currentLocationModel.lat, currentLocationModel.lng)}
+    >
+      <IonIcon icon={locate} aria-hidden="true" style={{ fontSize: 26 }} />
+    </button>
+  );
+}
