@@ -111,7 +111,7 @@ describe("the driver's status, walked end to end", () => {
       answer: "15",
       notice: "Servicio Rechazado por Temporizador",
     },
-  ])(
+  ] as const)(
     "Offer open → $sends → Validating, and at once a request to become available",
     async ({ step, sends, answer, notice }) => {
       rig.my.loginModelRequest.disponible = "si";

@@ -128,9 +128,13 @@ describe("closing the offers", () => {
 
 describe("values outside the table", () => {
   it("print and do nothing else", async () => {
-    rig.my.step = "LIBRE";
+    // Only an untyped writer can put such a value there; the listener still guards it.
+    (rig.my as { step: string }).step = "LIBRE";
     await settle();
-    expect(rig.logs.slice(-2)).toEqual(["provider mapPage listener*****  LIBRE", "Provider STEP not implemented"]);
+    expect(rig.logs.slice(-2)).toEqual([
+      "provider mapPage listener*****  LIBRE",
+      "Provider STEP not implemented",
+    ]);
     expect(rig.sentCodes()).toEqual([]);
     expect(rig.ui.entries).toHaveLength(0);
   });

@@ -68,7 +68,7 @@ describe('"92": services on offer', () => {
     { step: "CIERRA OFERTAS", opens: true },
     { step: "SERVICIO ACEPTADO", opens: false },
     { step: "DISPONIBLE", opens: false },
-  ])("with step $step the screen opens: $opens", async ({ step, opens }) => {
+  ] as const)("with step $step the screen opens: $opens", async ({ step, opens }) => {
     rig.my.step = step;
     rig.ui.replaceRoute("map");
     rig.timeline.length = 0;
