@@ -89,7 +89,7 @@ describe("the acceptance receipt", () => {
     rig.my.step = "ACEPTA SERVICIO";
     expect(rig.mainScreen.mainButtonText).toBe("MOSTRAR SERVICIO");
     await settle();
-    const due = await rig.store.db.selectSending();
+    const due = await rig.db.selectSending();
     expect(due).toMatchObject({ cmd: "08", text: '{"cmd":"08","id":"OF-1"}' });
     expect(rig.sentCodes()).toEqual([]);
   });
@@ -100,8 +100,8 @@ describe("the acceptance receipt", () => {
     rig.my.step = "ACEPTA SERVICIO";
     expect(rig.sentCodes()).toEqual([]);
     await settle();
-    expect(await rig.store.db.selectSending()).toMatchObject({ cmd: "08" });
-    expect(await rig.store.db.selectSending()).toBeUndefined();
+    expect(await rig.db.selectSending()).toMatchObject({ cmd: "08" });
+    expect(await rig.db.selectSending()).toBeUndefined();
   });
 });
 

@@ -4,27 +4,21 @@
  * platform, and the manual clock. One rig per test; `close()` ends it.
  */
 import type { AppGraph } from "../app/app-graph";
+import { createAppGraph } from "../app/create-app-graph";
 import { ManualClock } from "../clock/manual-clock";
-import {
-  type CentralPeer,
-  captureLog,
-  loginAnswer,
-  settle,
-  StubCentral,
-  until,
-} from "../link/link-test-support";
-import { SocketUtil } from "../link/socket-util";
+import { type CentralPeer, loginAnswer, settle, StubCentral, until } from "../link/link-test-support";
 import { setLogSink } from "../log/logger";
 import { createTestPlatform, type TestHandles } from "../platform/test-platform";
 import { createNodeTransport } from "../platform/transport/node";
-import { MyProvider } from "../providers/my-provider";
-import { QRProvider } from "../providers/qr-provider";
-import { SocketProvider } from "../providers/socket-provider";
-import { createTestStore, type TestStore } from "../store/test-store";
+import type { MyProvider } from "../providers/my-provider";
+import type { DBProvider } from "../store/db-provider";
+import { createTestCredentialStore } from "../platform/credentials/test";
+import { createTempDocuments } from "../platform/documents/test";
+import { createNodeSqlDriver } from "../platform/sql/node";
 import { RecordingUi } from "../test-support/recording-ui";
 import type { ScreenName, ScreenProps, SheetName, SheetOptions, SheetProps } from "./entries";
-import { MainScreenState } from "./main-screen-state";
-import { type ChatView, type OffersView, OpenViews } from "./open-views";
+import type { MainScreenState } from "./main-screen-state";
+import type { ChatView, OffersView, OpenViews } from "./open-views";
 import type { DialogRequest, EntryHandle } from "./ui-port";
 import { type Workflow, workflowOf } from "./workflow";
 
@@ -43,7 +37,11 @@ class TimelineUi extends RecordingUi {
     this.timeline.push(`screen ${name}`);
     return super.openScreen(name, props);
   }
-  override openSheet<N extends SheetName>(name: N, props: SheetProps[N], options?: SheetOptions): EntryHandle {
+  override openSheet<N extends SheetName>(
+    name: N,
+    props: SheetProps[N],
+    options?: SheetOptions,
+  ): EntryHandle {
     this.timeline.push(`sheet ${name}`);
     return super.openSheet(name, props, options);
   }
@@ -75,7 +73,8 @@ export interface WorkflowRig {
   /** The central's end of the app's connection. */
   peer: CentralPeer;
   clock: ManualClock;
-  store: TestStore;
+  /** The run's store, on a real SQLite file in a temporary folder. */
+  db: DBProvider;
   devices: TestHandles;
   graph: AppGraph;
   workflow: Workflow;
@@ -102,7 +101,7 @@ export interface WorkflowRig {
 
 /** A logged-in app on the main screen, workflow installed, link up. */
 export async function createWorkflowRig(options: { sdk?: string } = {}): Promise<WorkflowRig> {
-  const logs = captureLog();
+  const logs: string[] = [];
   const timeline: string[] = [];
   setLogSink((line) => {
     logs.push(line);
@@ -111,38 +110,22 @@ export async function createWorkflowRig(options: { sdk?: string } = {}): Promise
   });
   const central = await StubCentral.start();
   const clock = new ManualClock(new Date(2021, 2, 5, 14, 7, 9).getTime());
-  const store = createTestStore({ now: () => clock.now() });
-  const platform = createTestPlatform({ transport: createNodeTransport("127.0.0.1", central.port) });
-  platform.tests.alarm.script.manual = true;
-  const my = new MyProvider();
-  my.loginModelRequest.sdk = options.sdk ?? "29";
-  const socketProvider = new SocketProvider();
-  const ui = new TimelineUi(timeline);
-  const link = new SocketUtil({
-    transport: () => platform.transport,
-    myProvider: () => my,
-    socketProvider: () => socketProvider,
-    locationPermission: async () => "granted",
-    store: () => store.db,
-    clock,
+  const documents = createTempDocuments("vialto-workflow-");
+  const platform = createTestPlatform({
+    transport: createNodeTransport("127.0.0.1", central.port),
+    sql: createNodeSqlDriver(),
+    documents,
+    credentials: createTestCredentialStore(),
   });
-  const mainScreen = new MainScreenState();
+  platform.tests.alarm.script.manual = true;
+  const ui = new TimelineUi(timeline);
+  // The run's own graph, as start-up builds it, on the recording platform and navigator.
+  const graph = createAppGraph(platform, { clock, navigator: ui });
+  const { myProvider: my, mainScreen, openViews, link, socketProvider, db } = graph;
+  my.loginModelRequest.sdk = options.sdk ?? "29";
   mainScreen.shown = true;
   let redraws = 0;
   mainScreen.addListener(() => redraws++);
-  const openViews = new OpenViews();
-  const graph: AppGraph = {
-    platform,
-    clock,
-    myProvider: my,
-    socketProvider,
-    qrProvider: new QRProvider(),
-    link,
-    db: store.db,
-    navigator: ui,
-    mainScreen,
-    openViews,
-  };
   const workflow = workflowOf(graph);
   workflow.install();
   let handled = 0;
@@ -155,7 +138,7 @@ export async function createWorkflowRig(options: { sdk?: string } = {}): Promise
     central,
     peer,
     clock,
-    store,
+    db,
     devices: platform.tests,
     graph,
     workflow,
@@ -171,10 +154,7 @@ export async function createWorkflowRig(options: { sdk?: string } = {}): Promise
       await peer.write(lines.map((line) => `${JSON.stringify(line)}\n`).join(""));
       await until(() => handled >= target);
     },
-    sentCodes: () =>
-      timeline
-        .filter((entry) => entry.startsWith("send "))
-        .map((entry) => entry.slice(5)),
+    sentCodes: () => timeline.filter((entry) => entry.startsWith("send ")).map((entry) => entry.slice(5)),
     async onWire(cmd, n = 1) {
       await until(() => peer.cmd(cmd).length >= n);
       return peer.cmd(cmd);
@@ -186,8 +166,10 @@ export async function createWorkflowRig(options: { sdk?: string } = {}): Promise
     async close() {
       link.closeSocket();
       await central.close();
-      await store.db.whenIdle();
-      store.remove();
+      await db.whenIdle();
+      // The file stays open for the run (as on the phone); closing it lets the folder go.
+      await (await db.database).close();
+      documents.remove();
       setLogSink();
     },
   };

@@ -120,7 +120,7 @@ describe('"13": the accepted service', () => {
     expect(rig.ui.top).toMatchObject({ kind: "sheet", name: "accepted-service" });
     expect(rig.devices.tts.spoken).toEqual(["Calle 10 # 4-20, portería"]);
     await settle();
-    expect(await rig.store.db.selectSending()).toMatchObject({
+    expect(await rig.db.selectSending()).toMatchObject({
       cmd: "08",
       text: '{"cmd":"08","id":"S-500"}',
     });

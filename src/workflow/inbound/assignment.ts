@@ -12,19 +12,20 @@ export function closeOffersScreen(ctx: WorkflowContext): void {
 
 /** A service assigned to this driver, and the central's full data once he accepted it. */
 export const assignmentHandlers: InboundHandlers = {
-  async "12"(ctx, line) {
+  "12"(ctx, line) {
     // A direct assignment takes over from the offers list.
     closeOffersScreen(ctx);
     const offer = AceptacionServicioModelResponse.fromJson(line);
     ctx.myProvider.aceptacionServicioModelResponse = offer;
     bringToFront(ctx, "12");
-    if (ctx.myProvider.guitarra) {
-      // The dialog opens once the alert is heard; it stops the player when the driver decides.
-      await playSound(ctx, "sounds/prueba.mp3");
-    } else if (ctx.myProvider.direccion) {
-      speak(ctx, `Servicio Vialto. ${offer.dir ?? ""}`);
-    }
-    ctx.ui.openSheet("accepting-service", {}, { dismissible: false, backClosable: false });
+    const open = () => {
+      ctx.ui.openSheet("accepting-service", {}, { dismissible: false, backClosable: false });
+    };
+    // The dialog opens once the alert is heard; it stops the player when the driver decides.
+    if (ctx.myProvider.guitarra) return playSound(ctx, "sounds/prueba.mp3").then(open);
+    if (ctx.myProvider.direccion) speak(ctx, `Servicio Vialto. ${offer.dir ?? ""}`);
+    open();
+    return undefined;
   },
 
   "13"(ctx, line) {

@@ -23,7 +23,7 @@ const message = (tipo: string | undefined, text: string, id = "M1") => ({
 
 async function chatRows(origen: string) {
   await settle();
-  return rig.store.db.selectAllChat(origen);
+  return rig.db.selectAllChat(origen);
 }
 
 describe('"06" from the central and from the passenger', () => {

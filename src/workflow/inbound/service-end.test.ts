@@ -24,7 +24,7 @@ function hold(id: string | null = "812"): void {
 
 async function history() {
   await settle();
-  return rig.store.db.selectAll();
+  return rig.db.selectAll();
 }
 
 function expectReset(): void {
