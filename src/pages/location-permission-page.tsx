@@ -1,13 +1,14 @@
 import "./location-permission-page.css";
 import { IonCheckbox, IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { useEffect, useState } from "react";
-import { log } from "../log/logger";
-import type { PermissionStatus } from "../platform/location/definitions";
 import { useApp } from "../views/app-context";
 import { useHolder } from "../views/use-holder";
 import { PlaceholderBody } from "../widgets/place-holder-widget";
 import { locationConsent } from "./location-permission/consent";
-import { askLocationPermission } from "./location-permission/permission-flow";
+import {
+  BLOCKED_TEXT,
+  LocationPermissionController,
+} from "./location-permission/location-permission-controller";
 
 function Checking() {
   return (
@@ -25,30 +26,39 @@ function Checking() {
 export function LocationPermissionPage() {
   const { platform, navigator } = useApp();
   const consent = useHolder(locationConsent);
-  const [status, setStatus] = useState<PermissionStatus | undefined>(undefined);
+  const [controller] = useState(
+    () =>
+      new LocationPermissionController({
+        location: platform.location,
+        ui: navigator,
+        consent: locationConsent,
+      }),
+  );
+  const screen = useHolder(controller);
   const drawn = consent.version;
 
-  // Asked again at every redraw (a tap on the box redraws), as the driver may have
-  // granted the permission in the system settings meanwhile.
+  useEffect(() => {
+    controller.attach();
+    // Back from the settings, where the driver may have allowed it: look again.
+    const again = () => {
+      if (document.visibilityState === "visible") void controller.check();
+    };
+    document.addEventListener("visibilitychange", again);
+    window.addEventListener("focus", again);
+    return () => {
+      document.removeEventListener("visibilitychange", again);
+      window.removeEventListener("focus", again);
+      controller.dispose();
+    };
+  }, [controller]);
+
+  // Asked again at every redraw (a tap on the box redraws).
   useEffect(() => {
     void drawn;
-    let live = true;
-    platform.location
-      .checkPermission()
-      .then(
-        (answer) => {
-          if (!live) return;
-          setStatus(answer);
-          if (answer === "granted") navigator.replaceRoute("login");
-        },
-        (error: unknown) => log(`location permission check error: ${String(error)}`),
-      );
-    return () => {
-      live = false;
-    };
-  }, [drawn, platform, navigator]);
+    void controller.check();
+  }, [drawn, controller]);
 
-  if (status === undefined || status === "granted") return <Checking />;
+  if (screen.view === "checking") return <Checking />;
 
   return (
     <IonPage className="location-page">
@@ -56,16 +66,21 @@ export function LocationPermissionPage() {
         <div className="location-column">
           <img className="location-image" src="./assets/img/undraw_order_ride_xjs4.png" alt="" height={95} />
           <PlaceholderBody
-            height={160}
+            minHeight={160}
             title="Uso de ubicación en Segundo Plano"
             message="Esta App usa la Ubicación en segundo plano para que lleguen servicios cuando la App no esté en uso."
           />
           <hr className="location-divider" />
           <PlaceholderBody
-            height={160}
+            minHeight={160}
             title="Use of Location in Background"
             message="This App use the location in background when the app is not in use."
           />
+          {screen.blocked && (
+            <p className="location-blocked" role="status">
+              {BLOCKED_TEXT}
+            </p>
+          )}
           <div className="location-consent">
             <IonCheckbox
               className="location-check"
@@ -82,9 +97,11 @@ export function LocationPermissionPage() {
           <button
             type="button"
             className="location-continue libel"
-            disabled={!consent.acceptTerms}
-            onClick={() => askLocationPermission(platform.location, navigator)}
+            disabled={!consent.acceptTerms || screen.asking}
+            aria-busy={screen.asking}
+            onClick={() => controller.continuar()}
           >
+            {screen.asking && <IonSpinner name="crescent" className="location-busy" aria-hidden="true" />}
             CONTINUAR
           </button>
         </div>

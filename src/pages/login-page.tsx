@@ -1,5 +1,5 @@
 import "./login-page.css";
-import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage } from "@ionic/react";
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "@ionic/react";
 import { lockClosed, person } from "ionicons/icons";
 import { type ClipboardEvent, useEffect, useRef } from "react";
 import { perGraph } from "../app/per-graph";
@@ -7,8 +7,7 @@ import { config } from "../config";
 import { useApp } from "../views/app-context";
 import { useHolder } from "../views/use-holder";
 import { LoginController } from "./login/login-controller";
-import { loginForm } from "./login/login-form";
-import { VehicleSheet } from "./login/vehicle-sheet";
+import { CEDULA_MAX_LENGTH, loginForm } from "./login/login-form";
 
 /** The screen's behaviour, one per run: made the first time the screen is drawn. */
 const loginController = perGraph(
@@ -51,8 +50,6 @@ export function LoginPage() {
     });
     return () => {
       open = false;
-      // The vehicle sheet leaves with the screen.
-      loginForm.vehicles = [];
     };
   }, [login]);
 
@@ -75,11 +72,14 @@ export function LoginPage() {
               labelPlacement="floating"
               fill="outline"
               inputmode="numeric"
-              autocomplete="username"
+              autocomplete="off"
+              maxlength={CEDULA_MAX_LENGTH}
               name="cedula"
               value={form.cedula}
               onIonInput={(event) => {
                 form.cedula = text(event.detail.value);
+                // The field itself shows what the form kept, even when that is unchanged.
+                if (event.target.value !== form.cedula) event.target.value = form.cedula;
               }}
             >
               <IonIcon slot="start" icon={person} aria-hidden="true" />
@@ -92,7 +92,7 @@ export function LoginPage() {
               fill="outline"
               type="password"
               inputmode="numeric"
-              autocomplete="current-password"
+              autocomplete="off"
               name="clave"
               clearOnEdit={false}
               value={form.clave}
@@ -135,14 +135,20 @@ export function LoginPage() {
                 <span className="login-row-text">Ingresar con Mapa (consumo adicional de datos)</span>
               </IonCheckbox>
             </div>
-            <IonButton className="login-button" type="submit" expand="block" disabled={!form.canLogin}>
+            <IonButton
+              className="login-button"
+              type="submit"
+              expand="block"
+              disabled={!form.canLogin || form.busy}
+              aria-busy={form.busy}
+            >
+              {form.busy && <IonSpinner name="crescent" className="login-busy" aria-hidden="true" />}
               Iniciar Sesión
             </IonButton>
           </form>
           {/* Room for the form to scroll above the keyboard. */}
           <div className="login-keyboard-room" />
         </div>
-        <VehicleSheet vehicles={form.vehicles} onChoose={(movil) => void login.chooseVehicle(movil)} />
       </IonContent>
     </IonPage>
   );

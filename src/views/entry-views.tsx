@@ -15,25 +15,27 @@ export interface EntryViewProps<P> {
 /** A lazily loaded view, so each screen is its own chunk and the login screen starts light. */
 export type EntryView<P> = LazyExoticComponent<ComponentType<EntryViewProps<P>>>;
 
-const screenPlaceholder = () => import("./entry-placeholder").then((m) => ({ default: m.ScreenPlaceholder }));
-const panelPlaceholder = () => import("./entry-placeholder").then((m) => ({ default: m.PanelPlaceholder }));
+/** Stands in for a sheet or drawer until its view lands. */
+export const panelPlaceholder = () => import("./entry-placeholder").then((m) => ({ default: m.PanelPlaceholder }));
 
 // One line per name: each screen's owner replaces only their own line with
 // lazy(() => import("../pages/…").then((m) => ({ default: m.TheirView }))).
 
 /** The view of each pushed screen. */
 export const screenViews: { [N in ScreenName]: EntryView<ScreenProps[N]> } = {
-  ofertas: lazy(screenPlaceholder),
-  chat: lazy(screenPlaceholder),
-  historico: lazy(screenPlaceholder),
-  options: lazy(screenPlaceholder),
-  config: lazy(screenPlaceholder),
-  about: lazy(screenPlaceholder),
+  ofertas: lazy(() => import("../pages/ofertas/ofertas-page").then((m) => ({ default: m.OfertasPage }))),
+  chat: lazy(() => import("../pages/chat/chat-page").then((m) => ({ default: m.ChatPage }))),
+  historico: lazy(() =>
+    import("../pages/historico/historico-page").then((m) => ({ default: m.ServiciosHistoricoPage })),
+  ),
+  options: lazy(() => import("../pages/options/options-page").then((m) => ({ default: m.MoreOptions }))),
+  config: lazy(() => import("../pages/config/config-page").then((m) => ({ default: m.ConfigPage }))),
+  about: lazy(() => import("../pages/about/about-page").then((m) => ({ default: m.AboutPage }))),
 };
 
 /** The view of each bottom sheet. */
 export const sheetViews: { [N in SheetName]: EntryView<SheetProps[N]> } = {
-  vehicle: lazy(panelPlaceholder),
+  vehicle: lazy(() => import("../pages/login/vehicle-sheet").then((m) => ({ default: m.VehicleSheet }))),
   "accepting-service": lazy(() =>
     import("../modals/accepting-service/accepting-service-modal").then((m) => ({
       default: m.AcceptingServiceModal,
@@ -52,7 +54,7 @@ export const sheetViews: { [N in SheetName]: EntryView<SheetProps[N]> } = {
       default: m.CancelaServiceModal,
     })),
   ),
-  password: lazy(panelPlaceholder),
+  password: lazy(() => import("../modals/password/password-sheet").then((m) => ({ default: m.PasswordSheet }))),
   exit: lazy(() => import("../widgets/exit-sheet").then((m) => ({ default: m.ExitSheet }))),
 };
 
@@ -67,7 +69,12 @@ export const sheetLooks: Partial<Record<SheetName, SheetLook>> = {
   exit: "bare",
 };
 
+/** The accessible name of a sheet whose content has no heading to name it. */
+export const sheetLabels: Partial<Record<SheetName, string>> = {
+  vehicle: "Escoja el vehículo",
+};
+
 /** The view of the end-edge drawer. */
 export const drawerViews: { [N in DrawerName]: EntryView<Record<string, never>> } = {
-  "main-drawer": lazy(panelPlaceholder),
+  "main-drawer": lazy(() => import("../widgets/main-drawer").then((m) => ({ default: m.MainDrawer }))),
 };

@@ -4,7 +4,7 @@ import type { Navigator, StackEntry } from "../workflow/navigator";
 import { Loading } from "../widgets/loading";
 import { ENTRY_CLASS } from "./back-key";
 import { DrawerPanel } from "./drawer-panel";
-import { drawerViews, type EntryView, screenViews, sheetLooks, sheetViews } from "./entry-views";
+import { drawerViews, type EntryView, screenViews, sheetLabels, sheetLooks, sheetViews } from "./entry-views";
 import { nextLayers, type StackLayer } from "./stack-layers";
 import { useHolder } from "./use-holder";
 
@@ -176,6 +176,7 @@ function SheetLayer({
     <IonModal
       className={`${ENTRY_CLASS} vialto-sheet vialto-sheet-${look}${covered ? " vialto-covered" : ""}`}
       data-entry={entry.name}
+      aria-label={sheetLabels[entry.name]}
       isOpen={!leaving}
       backdropDismiss={dismissible}
       canDismiss={canDismiss}

@@ -7,6 +7,8 @@ export interface PlaceholderWidgetProps {
   message: string;
   /** Height of the block when it stands inside another screen; a whole page otherwise. */
   height?: number;
+  /** Instead of `height`: at least this high, taller when the texts need it (narrow screens, large fonts). */
+  minHeight?: number;
 }
 
 const column: CSSProperties = {
@@ -21,9 +23,10 @@ const column: CSSProperties = {
 };
 
 /** Two centred lines of grey text: a title in size 32 and a message in size 16. */
-export function PlaceholderBody({ title, message, height }: PlaceholderWidgetProps) {
+export function PlaceholderBody({ title, message, height, minHeight }: PlaceholderWidgetProps) {
+  const size = minHeight !== undefined ? { minHeight } : { height: height ?? "100%" };
   return (
-    <div style={{ ...column, height: height ?? "100%" }}>
+    <div style={{ ...column, ...size }}>
       <div style={{ fontSize: 32, lineHeight: 1.2 }}>{title}</div>
       <div style={{ fontSize: 16, lineHeight: 1.4, marginTop: 8 }}>{message}</div>
     </div>

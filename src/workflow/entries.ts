@@ -1,3 +1,5 @@
+import type { ChangeNotifier } from "../providers/change-notifier";
+
 /**
  * The names of everything the navigator can show, with the props each takes. A view
  * registers one component per name (src/views/entry-views.tsx); the core opens entries
@@ -31,10 +33,13 @@ export interface VehicleChoice {
   label: string;
 }
 
+/** Whether a login attempt is out; the vehicle sheet's rows wait while it is. */
+export type LoginAttempt = ChangeNotifier & { readonly busy: boolean };
+
 /** Bottom sheets. */
 export interface SheetProps {
   /** The login screen's vehicle choice. */
-  vehicle: { vehicles: readonly VehicleChoice[]; choose(id: string): void };
+  vehicle: { vehicles: readonly VehicleChoice[]; choose(index: number): void; attempt: LoginAttempt };
   /** `AcceptingServiceModal`: the offer with its countdown. */
   "accepting-service": Record<string, never>;
   /** `AcceptedServiceModal`: the assigned service panel. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ManualClock } from "../../clock/manual-clock";
 import { setLogSink } from "../../log/logger";
 import type { PermissionStatus } from "../../platform/location/definitions";
 import { TestPreferences } from "../../platform/preferences/test";
@@ -6,8 +7,15 @@ import { MyProvider } from "../../providers/my-provider";
 import { SocketProvider } from "../../providers/socket-provider";
 import { RecordingUi } from "../../test-support/recording-ui";
 import type { RouteName, Ui } from "../../workflow/ui-port";
-import { type LoginDeps, type LoginLink, LoginController } from "./login-controller";
-import { LoginForm } from "./login-form";
+import {
+  LOGIN_WAIT_MS,
+  type LoginDeps,
+  type LoginLink,
+  LoginController,
+  MAX_VEHICLES,
+} from "./login-controller";
+import { CEDULA_MAX_LENGTH, LoginForm } from "./login-form";
+import { LOGIN_TEXTS } from "./login-texts";
 import { LOGIN_KEYS } from "../../../tests/support/login-wire";
 
 /** A central's answer as the link hands it on: one trimmed line. */
@@ -20,17 +28,29 @@ const SEVERAL = [
   { id: "503", placa: "WDA789", movil: "103" },
 ];
 
-
-/** Stands for the link: each connect may be answered with a line, as the central would. */
+/**
+ * Stands for the link: each connect may be answered with a line, as the central would.
+ * `hang` keeps the next connect pending until `finishConnect` is called.
+ */
 class ScriptedLink implements LoginLink {
   readonly sent: Record<string, unknown>[] = [];
   opens = true;
+  hang = false;
+  closes = 0;
   reply: string | undefined;
+  private pending: ((opened: boolean) => void) | undefined;
   constructor(
     private readonly myProvider: MyProvider,
     private readonly socketProvider: SocketProvider,
   ) {}
   async connect(_context: Ui, connectListener: (connected: boolean) => void): Promise<boolean> {
+    if (this.hang) {
+      const opened = await new Promise<boolean>((resolve) => {
+        this.pending = resolve;
+      });
+      connectListener(opened);
+      return opened;
+    }
     connectListener(this.opens);
     if (!this.opens) return false;
     const request = this.myProvider.loginModelRequest.toJson();
@@ -39,12 +59,20 @@ class ScriptedLink implements LoginLink {
     if (reply !== undefined) setTimeout(() => (this.socketProvider.messageReceived = reply), 0);
     return true;
   }
+  finishConnect(opened: boolean): void {
+    this.pending?.(opened);
+    this.pending = undefined;
+  }
+  closeSocket(): void {
+    this.closes++;
+  }
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 interface Rig {
   controller: LoginController;
+  clock: ManualClock;
   form: LoginForm;
   myProvider: MyProvider;
   socketProvider: SocketProvider;
@@ -67,6 +95,7 @@ function rig(): Rig {
   const preferences = new TestPreferences();
   const permission = { status: "granted" as PermissionStatus, overlayChecks: 0 };
   const browser = { opens: true as boolean | Error, urls: [] as string[] };
+  const clock = new ManualClock();
   const device: LoginDeps["device"] = {
     preferences,
     device: {
@@ -101,8 +130,21 @@ function rig(): Rig {
     device,
     company: "62",
     privacyUrl: "https://maker.example/privacidad",
+    clock,
   });
-  return { controller, form, myProvider, socketProvider, ui, link, preferences, lines, permission, browser };
+  return {
+    controller,
+    clock,
+    form,
+    myProvider,
+    socketProvider,
+    ui,
+    link,
+    preferences,
+    lines,
+    permission,
+    browser,
+  };
 }
 
 let r: Rig;
@@ -232,13 +274,18 @@ describe("_login", () => {
     expect(r.link.sent).toEqual([]);
   });
 
-  it("a failed connection prints its status and leaves the form ready for another try", async () => {
+  it("a failed connection prints its status, says so in Spanish and leaves the form ready", async () => {
     r.link.opens = false;
     await r.controller.submit();
     expect(r.lines).toContain("login_page****Status: Failed to Connect");
+    expect(r.ui.dialogs).toEqual([
+      expect.objectContaining({ title: "Atención", message: LOGIN_TEXTS.unreachable }),
+    ]);
     expect(r.socketProvider.hasListeners).toBe(false);
     expect(r.form.clave).toBe(" 12 34 ");
+    expect(r.form.busy).toBe(false);
     expect(r.form.canLogin).toBe(true);
+    expect(r.clock.pending).toBe(0);
   });
 
   it.each([
@@ -269,7 +316,78 @@ describe("_login", () => {
   });
 });
 
+describe("one attempt at a time, and every outcome told", () => {
+  beforeEach(() => {
+    r.controller.onDraw();
+    r.form.cedula = "1002";
+    r.form.clave = "1234";
+  });
+
+  it("is busy from the tap to the answer; taps meanwhile start nothing", async () => {
+    r.link.reply = answer("", ONE);
+    const first = r.controller.submit();
+    expect(r.form.busy).toBe(true);
+    await r.controller.submit();
+    await first;
+    expect(r.form.busy).toBe(true);
+    await settle();
+    expect(r.link.sent).toHaveLength(1);
+    expect(r.form.busy).toBe(false);
+    // The answer ended the wait: nothing more comes of it.
+    expect(r.clock.pending).toBe(0);
+  });
+
+  it.each([
+    { name: "a refusal", reply: answer("Clave errada"), dialogs: [] as string[] },
+    { name: "one vehicle", reply: answer("", ONE), dialogs: [] },
+    { name: "several vehicles", reply: answer("", SEVERAL), dialogs: [] },
+    { name: "no vehicle", reply: answer(""), dialogs: [LOGIN_TEXTS.noVehicle] },
+  ])("ends on $name, with only its own notice", async ({ reply, dialogs }) => {
+    r.link.reply = reply;
+    await r.controller.submit();
+    await settle();
+    expect(r.form.busy).toBe(false);
+    expect(r.ui.dialogs.map((d) => d.message)).toEqual(dialogs);
+    expect(r.ui.dialogs.every((d) => d.title === "Atención")).toBe(true);
+  });
+
+  it("gives up on a central that never answers, closes the link and ignores a late answer", async () => {
+    await r.controller.submit();
+    r.clock.advance(LOGIN_WAIT_MS - 1);
+    expect(r.form.busy).toBe(true);
+    expect(r.ui.dialogs).toEqual([]);
+    r.clock.advance(1);
+    expect(r.form.busy).toBe(false);
+    expect(r.link.closes).toBe(1);
+    expect(r.ui.dialogs.map((d) => d.message)).toEqual([LOGIN_TEXTS.noAnswer]);
+    expect(r.lines).toContain(`login_page**** no login answer after ${LOGIN_WAIT_MS / 1000} s`);
+    // The one-shot listener went with the attempt; the clave stays for the next try.
+    r.socketProvider.messageReceived = answer("Clave errada");
+    expect(r.form.clave).toBe("1234");
+    r.link.reply = answer("", ONE);
+    await r.controller.submit();
+    expect(r.link.sent).toHaveLength(2);
+  });
+
+  it("a connection that never opens is given up, and closed if it opens after all", async () => {
+    r.link.hang = true;
+    const submitted = r.controller.submit();
+    await settle();
+    r.clock.advance(LOGIN_WAIT_MS);
+    expect(r.ui.dialogs.map((d) => d.message)).toEqual([LOGIN_TEXTS.unreachable]);
+    expect(r.form.busy).toBe(false);
+    r.link.finishConnect(true);
+    await submitted;
+    expect(r.link.closes).toBe(1);
+    expect(r.socketProvider.hasListeners).toBe(true); // the vehicle-choice listener only
+    r.socketProvider.messageReceived = answer("Clave errada");
+    expect(r.form.clave).toBe("1234");
+  });
+});
+
 describe("vehicle choice", () => {
+  const sheetOf = () => r.ui.entries.find((entry) => entry.kind === "sheet" && entry.name === "vehicle");
+
   it("is subscribed once per run however often the screen is drawn", () => {
     r.controller.onDraw();
     r.controller.onDraw();
@@ -277,42 +395,113 @@ describe("vehicle choice", () => {
     expect(r.lines.filter((line) => line === "Setting LoginModelResponse")).toHaveLength(1);
   });
 
+  it("several vehicles raise a sheet that only a choice puts away, rows in the answer's order", () => {
+    r.controller.onDraw();
+    r.socketProvider.messageReceived = answer("", SEVERAL);
+    const sheet = sheetOf();
+    expect(sheet?.kind === "sheet" && sheet.options).toEqual({ dismissible: false, backClosable: false });
+    const props = sheet?.kind === "sheet" ? (sheet.props as { vehicles: unknown }) : undefined;
+    expect(props?.vehicles).toEqual([
+      { id: "502", label: "Placa: VCY456 - Móvil: 102" },
+      { id: "503", label: "Placa: WDA789 - Móvil: 103" },
+    ]);
+    expect(r.ui.back()).toBe(false);
+    expect(sheetOf()).toBeDefined();
+  });
+
   it.each([
-    {
-      name: "several vehicles raise the sheet in the answer's order",
-      moviles: SEVERAL,
-      sheet: ["502", "503"],
-    },
-    { name: "one vehicle does not", moviles: ONE, sheet: [] },
-    { name: "none does not", moviles: [], sheet: [] },
-  ])("$name", ({ moviles, sheet }) => {
+    { name: "one vehicle", moviles: ONE },
+    { name: "none", moviles: [] },
+  ])("$name raises no sheet", ({ moviles }) => {
     r.controller.onDraw();
     r.socketProvider.messageReceived = answer("", moviles);
-    expect(r.form.vehicles.map((m) => m.id)).toEqual(sheet);
+    expect(sheetOf()).toBeUndefined();
+  });
+
+  it("answers after a reconnection change nothing on screen, however many vehicles they list", () => {
+    r.controller.onDraw();
+    r.myProvider.loginModelRequest.iniciado = "si";
+    r.socketProvider.messageReceived = answer("", SEVERAL);
+    r.socketProvider.messageReceived = answer("");
+    expect(r.ui.entries).toEqual([]);
+    expect(r.ui.dialogs).toEqual([]);
+  });
+
+  it(`a list of more than ${MAX_VEHICLES} vehicles is refused with one console line`, () => {
+    r.controller.onDraw();
+    const many = Array.from({ length: MAX_VEHICLES + 1 }, (_, i) => ({
+      id: String(i),
+      placa: `P${i}`,
+      movil: String(i),
+    }));
+    r.lines.length = 0;
+    r.socketProvider.messageReceived = answer("", many);
+    expect(sheetOf()).toBeUndefined();
+    expect(r.lines).toEqual([
+      "Setting LoginModelResponse",
+      `socket vehicle listener***** ${MAX_VEHICLES + 1} vehicles: more than ${MAX_VEHICLES}, not shown`,
+    ]);
   });
 
   it("ignores lines other than the login answer", () => {
     r.controller.onDraw();
     r.socketProvider.messageReceived = JSON.stringify({ cmd: "18", pista: "", moviles: SEVERAL });
-    expect(r.form.vehicles).toEqual([]);
+    expect(r.ui.entries).toEqual([]);
     expect(r.lines).toEqual([]);
   });
 
-  it("choosing a vehicle logs in again with its id and keeps the sheet up", async () => {
+  it("choosing a vehicle logs in again with its id, once however often it is tapped", async () => {
     r.controller.onDraw();
     r.form.cedula = "1002";
     r.form.clave = "1234";
     r.link.reply = answer("", SEVERAL);
     await r.controller.submit();
     await settle();
-    expect(r.form.vehicles).toHaveLength(2);
+    const sheet = sheetOf();
+    const props = sheet?.kind === "sheet" ? (sheet.props as { choose(index: number): void }) : undefined;
 
     r.link.reply = answer("", [SEVERAL[1] as (typeof SEVERAL)[number]]);
-    await r.controller.chooseVehicle(r.form.vehicles[1]!);
+    props?.choose(1);
+    props?.choose(0);
+    props?.choose(1);
     await settle();
     expect(r.lines).toContain("escogió el vehículo: 503");
     expect(r.link.sent.map((m) => m.vehiculo)).toEqual(["0", "503"]);
-    expect(r.form.vehicles).toHaveLength(2);
+    // The link replaces the login screen; until then the sheet stays.
+    expect(sheetOf()).toBe(sheet);
+  });
+
+  it("a refusal while the sheet is up puts it away by its handle, cédula kept, clave emptied", async () => {
+    r.controller.onDraw();
+    r.form.cedula = "1002";
+    r.form.clave = "1234";
+    r.link.reply = answer("", SEVERAL);
+    await r.controller.submit();
+    await settle();
+    // Something else opened over the sheet is not the sheet's to close.
+    const notice = r.ui.dialog({ kind: "info", title: "Aviso", message: "", buttons: [] });
+    const sheet = r.ui.find("vehicle");
+
+    r.link.reply = answer("Vehículo bloqueado");
+    const props = r.ui.entries.find((e) => e.kind === "sheet")?.props as { choose(index: number): void };
+    props.choose(0);
+    await settle();
+    expect(sheet?.isOpen()).toBe(false);
+    expect(notice.isOpen()).toBe(true);
+    expect(r.form.cedula).toBe("1002");
+    expect(r.form.clave).toBe("");
+    expect(r.form.busy).toBe(false);
+  });
+});
+
+describe("cédula field", () => {
+  it.each([
+    ["digits stay", "1002", "1002"],
+    ["anything else goes", " 10.02-a ", "1002"],
+    ["a pasted long text is cut", "1".repeat(40), "1".repeat(CEDULA_MAX_LENGTH)],
+  ])("%s", (_name, typed, kept) => {
+    r.form.cedula = typed;
+    expect(r.form.cedula).toBe(kept);
   });
 });
 

@@ -1,3 +1,4 @@
+import type { Cancellable, Clock } from "../../clock/clock";
 import { log, masked } from "../../log/logger";
 import { isJsonObject, type JsonObject } from "../../models/json-read";
 import { LoginModelResponse } from "../../models/responses/login-model-response";
@@ -5,13 +6,25 @@ import type { Movile } from "../../models/responses/movile";
 import type { Platform } from "../../platform/registry";
 import type { MyProvider } from "../../providers/my-provider";
 import type { SocketProvider } from "../../providers/socket-provider";
-import type { Ui } from "../../workflow/ui-port";
+import type { VehicleChoice } from "../../workflow/entries";
+import { type EntryHandle, infoDialog, type Ui } from "../../workflow/ui-port";
 import type { LoginForm } from "./login-form";
+import { LOGIN_TEXTS, vehicleLabel } from "./login-texts";
 
 /** The part of the link the login screen uses. */
 export interface LoginLink {
   connect(context: Ui, connectListener: (connected: boolean) => void): Promise<boolean>;
+  /** Closes the connection, if one is open. */
+  closeSocket(): void;
 }
+
+/**
+ * How long a login attempt may take, from the tap to the central's answer, before the
+ * driver is told that the central did not answer. The link gives up an unopened
+ * connection sooner; this also covers a central that accepts the connection and then
+ * stays silent.
+ */
+export const LOGIN_WAIT_MS = 20_000;
 
 export interface LoginDeps {
   form: LoginForm;
@@ -23,6 +36,7 @@ export interface LoginDeps {
   device: Pick<Platform, "device" | "preferences" | "location" | "power" | "intents">;
   company: string;
   privacyUrl: string;
+  clock: Clock;
 }
 
 /** What the screen should do once the preferences are read. */
@@ -59,12 +73,37 @@ function readAnswer(json: JsonObject, who: string): LoginModelResponse | null {
 }
 
 /**
+ * More vehicles than any driver drives: such a list is not drawn (the sheet would take
+ * seconds to build and could not be used anyway).
+ */
+export const MAX_VEHICLES = 100;
+
+/** One login attempt, from the tap to its outcome. */
+interface Attempt {
+  /** Set once it has ended: by the central's answer, a failure, or the wait running out. */
+  over: boolean;
+  /** Whether `connect` has completed with true. */
+  opened: boolean;
+  wait: Cancellable | undefined;
+  /** The one-shot answer listener, while it is subscribed. */
+  answer: (() => void) | undefined;
+}
+
+/**
  * The login screen's behaviour, apart from its drawing: reading the preferences at
  * start, the login itself, and the two listeners on the central's answers.
+ *
+ * One attempt is out at a time: from the tap until the central's login answer, a failed
+ * connection, or `LOGIN_WAIT_MS`. Meanwhile the form is busy and further taps do nothing,
+ * and every way it can end without an answer is told to the driver.
  */
 export class LoginController {
   /** The vehicle-choice listener is on `SocketProvider` (once per run). */
   private _connected = false;
+  private attempt: Attempt | undefined;
+  /** The vehicles of the open sheet, in the answer's order. */
+  private offered: Movile[] = [];
+  private vehicleSheet: EntryHandle | undefined;
 
   constructor(private readonly deps: LoginDeps) {}
 
@@ -126,20 +165,25 @@ export class LoginController {
     this.deps.myProvider.showMap = value;
   }
 
-  /** "Iniciar Sesión"; does nothing unless the form allows it. */
+  /** "Iniciar Sesión"; does nothing unless the form allows it and no attempt is out. */
   async submit(): Promise<void> {
     if (!this.deps.form.canLogin) return;
     await this._login();
   }
 
-  /** The vehicle sheet's choice: log in again with that vehicle. */
-  async chooseVehicle(movil: Movile): Promise<void> {
+  /** The vehicle sheet's choice (its row's place): log in again with that vehicle. */
+  async chooseVehicle(index: number): Promise<void> {
+    const movil = this.offered[index];
+    if (movil === undefined || this.attempt !== undefined) return;
     log(`escogió el vehículo: ${movil.id}`);
     this.deps.myProvider.loginModelRequest.vehiculo = movil.id;
     await this._login();
   }
 
   async _login(): Promise<void> {
+    // A second tap would open a second connection over the first and lose its answer.
+    if (this.attempt !== undefined) return;
+    const attempt = this.begin();
     log("_login");
     const { form, myProvider, socketProvider, ui } = this.deps;
     const { device, preferences } = this.deps.device;
@@ -163,19 +207,69 @@ export class LoginController {
     request.imei = imei;
     request.sdk = String(sdk);
 
-    const connected = await this.deps.link().connect(ui, connectListener);
-    if (connected) socketProvider.addListener(this.answerListener());
+    const connected = await this.deps
+      .link()
+      .connect(ui, connectListener)
+      .catch((error: unknown) => {
+        log(`login connect error: ${String(error)}`);
+        return false;
+      });
+    if (attempt.over) {
+      // Given up while connecting: the driver was told; a late link must not log him in.
+      if (connected) this.deps.link().closeSocket();
+      return;
+    }
+    if (!connected) {
+      this.end(attempt);
+      ui.dialog(infoDialog(LOGIN_TEXTS.title, LOGIN_TEXTS.unreachable));
+      return;
+    }
+    attempt.opened = true;
+    attempt.answer = this.answerListener(attempt);
+    socketProvider.addListener(attempt.answer);
+  }
+
+  private begin(): Attempt {
+    const attempt: Attempt = { over: false, opened: false, wait: undefined, answer: undefined };
+    attempt.wait = this.deps.clock.setTimeout(() => this.timedOut(attempt), LOGIN_WAIT_MS);
+    this.attempt = attempt;
+    this.deps.form.busy = true;
+    return attempt;
+  }
+
+  /** Ends the attempt once; answers whether this call ended it. */
+  private end(attempt: Attempt): boolean {
+    if (attempt.over) return false;
+    attempt.over = true;
+    attempt.wait?.cancel();
+    if (this.attempt === attempt) {
+      this.attempt = undefined;
+      this.deps.form.busy = false;
+    }
+    return true;
+  }
+
+  private timedOut(attempt: Attempt): void {
+    if (!this.end(attempt)) return;
+    log(`login_page**** no login answer after ${LOGIN_WAIT_MS / 1000} s`);
+    if (attempt.answer !== undefined) this.deps.socketProvider.removeListener(attempt.answer);
+    attempt.answer = undefined;
+    if (attempt.opened) this.deps.link().closeSocket();
+    const text = attempt.opened ? LOGIN_TEXTS.noAnswer : LOGIN_TEXTS.unreachable;
+    this.deps.ui.dialog(infoDialog(LOGIN_TEXTS.title, text));
   }
 
   /** A listener for the first line after a connection, removed after its first call. */
-  private answerListener(): () => void {
+  private answerListener(attempt: Attempt): () => void {
     const { form, myProvider, socketProvider } = this.deps;
     const listener = () => {
       socketProvider.removeListener(listener);
+      attempt.answer = undefined;
       const line = socketProvider.messageReceived;
       log(`socket loginPage listener*****  ${masked(line)}`);
       const json = loginAnswer(line, "socket loginPage listener*****");
       if (json === null) return;
+      this.end(attempt);
       const answer = readAnswer(json, "socket loginPage listener*****");
       if (answer !== null) myProvider.loginModelResponse = answer;
       // The link shows the refusal whatever else the line holds; the clave goes with it.
@@ -185,14 +279,56 @@ export class LoginController {
     return listener;
   }
 
+  /**
+   * Every login answer of the run. It ends the attempt that is out; on a refusal it puts
+   * the vehicle sheet away, so the driver is back on the form (the link shows the reason);
+   * on an acceptance of the first login it offers the vehicles, or says there are none.
+   * Answers to the logins sent after a reconnection change nothing on screen.
+   */
   private readonly vehicleChoiceListener = () => {
     const json = loginAnswer(this.deps.socketProvider.messageReceived, "socket vehicle listener*****");
     if (json === null) return;
+    const firstLogin = this.deps.myProvider.loginModelRequest.iniciado !== "si";
+    if (this.attempt !== undefined) this.end(this.attempt);
     const answer = readAnswer(json, "socket vehicle listener*****");
-    if (answer === null) return;
-    this.deps.myProvider.loginModelResponse = answer;
-    if (answer.moviles.length > 1) this.deps.form.vehicles = answer.moviles;
+    if (answer !== null) this.deps.myProvider.loginModelResponse = answer;
+    const msj = answer?.msj ?? json.msj;
+    if (typeof msj === "string" && msj !== "") {
+      this.closeVehicleSheet();
+      return;
+    }
+    if (answer === null || !firstLogin) return;
+    if (answer.moviles.length > MAX_VEHICLES) {
+      log(
+        `socket vehicle listener***** ${answer.moviles.length} vehicles: more than ${MAX_VEHICLES}, not shown`,
+      );
+      return;
+    }
+    if (answer.moviles.length > 1) this.openVehicleSheet(answer.moviles);
+    else if (answer.moviles.length === 0 && msj === "") {
+      this.closeVehicleSheet();
+      this.deps.ui.dialog(infoDialog(LOGIN_TEXTS.title, LOGIN_TEXTS.noVehicle));
+    }
   };
+
+  private openVehicleSheet(moviles: Movile[]): void {
+    this.closeVehicleSheet();
+    this.offered = moviles;
+    const vehicles: VehicleChoice[] = moviles.map((movil) => ({
+      id: movil.id ?? "",
+      label: vehicleLabel(movil.placa, movil.movil),
+    }));
+    this.vehicleSheet = this.deps.ui.openSheet(
+      "vehicle",
+      { vehicles, choose: (index) => void this.chooseVehicle(index), attempt: this.deps.form },
+      { dismissible: false, backClosable: false },
+    );
+  }
+
+  private closeVehicleSheet(): void {
+    this.deps.ui.close(this.vehicleSheet);
+    this.vehicleSheet = undefined;
+  }
 
   /** Both links of the terms row open the maker's privacy policy in the browser. */
   async openPrivacyPolicy(): Promise<void> {

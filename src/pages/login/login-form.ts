@@ -1,9 +1,16 @@
-import type { Movile } from "../../models/responses/movile";
 import { ChangeNotifier } from "../../providers/change-notifier";
+
+/** Longer than any identity-card number, Colombian or foreign. */
+export const CEDULA_MAX_LENGTH = 15;
+
+/** The cédula as the field keeps it: digits only, at most `CEDULA_MAX_LENGTH`. */
+export function cleanCedula(value: string): string {
+  return value.replace(/\D+/g, "").slice(0, CEDULA_MAX_LENGTH);
+}
 
 /**
  * What the login screen shows, one copy per run: the driver who comes back from the
- * location-permission screen finds his fields, boxes and vehicle list as he left them.
+ * location-permission screen finds his fields and boxes as he left them.
  * Every change notifies, so the screen redraws.
  */
 export class LoginForm extends ChangeNotifier {
@@ -11,13 +18,14 @@ export class LoginForm extends ChangeNotifier {
   private _clave = "";
   private _acceptTerms = true;
   private _acceptMap = true;
-  private _vehicles: Movile[] = [];
+  private _busy = false;
 
   get cedula(): string {
     return this._cedula;
   }
+  /** Anything but digits is dropped, as the central knows drivers by the number alone. */
   set cedula(value: string) {
-    this._cedula = value;
+    this._cedula = cleanCedula(value);
     this.notifyListeners();
   }
 
@@ -45,16 +53,19 @@ export class LoginForm extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The vehicles of the last answer that listed several; the sheet is up while there are any. */
-  get vehicles(): readonly Movile[] {
-    return this._vehicles;
+  /** A login attempt is out: "Iniciar Sesión" and the vehicle rows wait for its outcome. */
+  get busy(): boolean {
+    return this._busy;
   }
-  set vehicles(value: Movile[]) {
-    this._vehicles = value;
+  set busy(value: boolean) {
+    this._busy = value;
     this.notifyListeners();
   }
 
-  /** "Iniciar Sesión" does something only with both fields filled and the terms accepted. */
+  /**
+   * "Iniciar Sesión" does something only with both fields filled and the terms accepted
+   * (and while no attempt is out: `busy`).
+   */
   get canLogin(): boolean {
     return this._cedula !== "" && this._clave !== "" && this._acceptTerms;
   }

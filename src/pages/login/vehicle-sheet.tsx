@@ -1,40 +1,33 @@
-import { IonIcon, IonModal } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { car } from "ionicons/icons";
-import type { Movile } from "../../models/responses/movile";
-
-export interface VehicleSheetProps {
-  vehicles: readonly Movile[];
-  onChoose: (movil: Movile) => void;
-}
+import type { EntryViewProps } from "../../views/entry-views";
+import { useHolder } from "../../views/use-holder";
+import type { SheetProps } from "../../workflow/entries";
 
 /**
- * The vehicles of a driver who may drive several, rising from the bottom. It cannot be
- * dismissed: the driver goes on only by choosing, and the sheet leaves with the screen.
+ * The vehicles of a driver who may drive several, one finger-high row each. The sheet
+ * cannot be put away: the driver goes on only by choosing. While the login with the
+ * chosen vehicle is out, the rows wait.
  */
-export function VehicleSheet({ vehicles, onChoose }: VehicleSheetProps) {
+export function VehicleSheet({ props }: EntryViewProps<SheetProps["vehicle"]>) {
+  const { busy } = useHolder(props.attempt);
   return (
-    <IonModal
-      className="vehicle-sheet"
-      isOpen={vehicles.length > 0}
-      backdropDismiss={false}
-      canDismiss={false}
-      initialBreakpoint={1}
-      breakpoints={[1]}
-      handle
-      handleBehavior="none"
-    >
-      <ul className="vehicle-sheet-list" aria-label="Vehículos">
-        {vehicles.map((movil) => (
-          <li key={`${movil.id}|${movil.placa}|${movil.movil}`}>
-            <button type="button" className="vehicle-sheet-row" onClick={() => onChoose(movil)}>
-              <IonIcon icon={car} aria-hidden="true" className="vehicle-sheet-icon" />
-              <span>
-                Placa: {movil.placa} - Móvil: {movil.movil}
-              </span>
-            </button>
-          </li>
-        ))}
-      </ul>
-    </IonModal>
+    <ul className="vehicle-sheet-list" aria-label="Vehículos" aria-busy={busy}>
+      {props.vehicles.map((vehicle, index) => (
+        // The answer's order is the only identity a row has: ids may repeat or be missing.
+        // biome-ignore lint/suspicious/noArrayIndexKey: the list never changes while shown.
+        <li key={index}>
+          <button
+            type="button"
+            className="vehicle-sheet-row"
+            disabled={busy}
+            onClick={() => props.choose(index)}
+          >
+            <IonIcon icon={car} aria-hidden="true" className="vehicle-sheet-icon" />
+            <span>{vehicle.label}</span>
+          </button>
+        </li>
+      ))}
+    </ul>
   );
 }

@@ -4,8 +4,9 @@ import type { LocationService, PermissionStatus, PositionFix } from "./definitio
 /** How long a last-known-position read may take before it counts as "no position". */
 export const LAST_KNOWN_TIMEOUT_MS = 5_000;
 /**
- * How long a permission request waits for a fix once the permission is given; the prompt
- * itself is not counted (browsers start the timeout after the driver answers).
+ * How long a permission request may wait for a position read to tell the outcome where
+ * the Permissions API cannot (the prompt itself is not counted: browsers start the
+ * timeout after the driver answers).
  */
 export const REQUEST_TIMEOUT_MS = 10_000;
 
@@ -81,26 +82,70 @@ export function createWebLocation(): LocationService {
     }
   }
 
-  /** The browser asks the driver on the first position read; its outcome is the answer. */
+  /**
+   * Settles with the driver's decision as soon as the site's permission leaves "prompt".
+   * It never settles where the Permissions API cannot watch it; `stop` ends the watch.
+   */
+  function decision(): { decided: Promise<PermissionStatus>; stop(): void } {
+    let stop = () => {};
+    let stopped = false;
+    const decided = new Promise<PermissionStatus>((resolve) => {
+      const permissions = typeof navigator !== "undefined" ? navigator.permissions : undefined;
+      if (permissions?.query === undefined) return;
+      permissions.query({ name: "geolocation" }).then(
+        (status) => {
+          if (stopped) return;
+          const onChange = () => {
+            if (status.state === "granted") resolve("granted");
+            else if (status.state === "denied") resolve("denied");
+          };
+          status.addEventListener("change", onChange);
+          stop = () => status.removeEventListener("change", onChange);
+        },
+        () => {},
+      );
+    });
+    return {
+      decided,
+      stop: () => {
+        stopped = true;
+        stop();
+      },
+    };
+  }
+
+  /**
+   * The browser asks the driver on the first position read. The answer is the driver's
+   * decision, not a fix: a granted permission is known at once, and a prompt's outcome as
+   * soon as the permission changes, so nobody waits for a satellite to ask for a permission.
+   */
   async function request(): Promise<PermissionStatus> {
     if (geolocation() === undefined) {
       log("location: the Geolocation API is not available");
       return "restricted";
     }
-    const outcome = await currentPosition({
+    if ((await checkPermission()) === "granted") return "granted";
+    const watch = decision();
+    const read = currentPosition({
       timeout: REQUEST_TIMEOUT_MS,
       maximumAge: Number.POSITIVE_INFINITY,
+    }).then(async (outcome): Promise<PermissionStatus> => {
+      if (isPosition(outcome)) return "granted";
+      if ("code" in outcome && outcome.code === PERMISSION_DENIED) return "denied";
+      // No fix (timeout, no signal) does not say the permission was refused: ask again.
+      const status = await checkPermission();
+      if (status === "notDetermined" && "code" in outcome) {
+        // Only a refusal gives PERMISSION_DENIED, so any other position error means it was given.
+        return "granted";
+      }
+      if (!("code" in outcome)) log(`location: permission request failed: ${outcome.message}`);
+      return status;
     });
-    if (isPosition(outcome)) return "granted";
-    if ("code" in outcome && outcome.code === PERMISSION_DENIED) return "denied";
-    // No fix (timeout, no signal) does not say the permission was refused: ask again.
-    const status = await checkPermission();
-    if (status === "notDetermined" && "code" in outcome) {
-      // Only a refusal gives PERMISSION_DENIED, so any other position error means it was given.
-      return "granted";
+    try {
+      return await Promise.race([read, watch.decided]);
+    } finally {
+      watch.stop();
     }
-    if (!("code" in outcome)) log(`location: permission request failed: ${outcome.message}`);
-    return status;
   }
 
   return {
