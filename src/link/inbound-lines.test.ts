@@ -12,6 +12,7 @@ import {
   StubCentral,
   until,
 } from "./link-test-support";
+import { MAX_MOVILES } from "./inbound-lines";
 
 let central: StubCentral;
 let rig: LinkRig;
@@ -59,6 +60,19 @@ describe("lines off a real socket", () => {
       'socket RECIBIENDO..LINE 2/2:{"cmd":"18"}',
     ]);
     expect(seen[0]).toBe('{"cmd":"13","clave":"rosa"}');
+  });
+
+  it("no console line shows a clave: not the echo, not the error that quotes the line", async () => {
+    const padding = "a".repeat(40);
+    await peer.write(
+      `{"cmd":"13","clave":\r"rosa1"}\n{"cl\\u0061ve":"rosa2"}\n{"cmd":"19","${padding}":"b","clave":"rosa3xyzw","x":y}\n`,
+    );
+    await peer.write(`{"cmd":"19","clave":'rosa4'}\n{"cmd":"18"}\n`);
+    await until(() => seen.length === 3);
+    expect(
+      log.filter((l) => l.startsWith("socket **** The provided string is not valid JSON ")),
+    ).toHaveLength(2);
+    expect(log.join("\n")).not.toMatch(/rosa|xyzw/);
   });
 
   it("a line that is not JSON, not an object or not UTF-8 drops only itself", async () => {
@@ -207,12 +221,41 @@ describe("the login answer", () => {
     expect(rig.clock.running).toBe(false);
   });
 
-  it('an answer without "msj" is no acceptance: the link closes and nothing is shown', async () => {
+  it('an answer without "msj" at the first login is no acceptance: the link closes and nothing is shown', async () => {
     await peer.write(`${JSON.stringify({ cmd: "19", moviles: [{ id: "7" }], servicio: {} })}\n`);
     await until(() => peer.ended);
     expect(rig.my.loginModelRequest.iniciado).toBe("no");
     expect(rig.ui.dialogs).toEqual([]);
     expect(rig.clock.running).toBe(false);
+  });
+
+  it('an answer without "msj" after the first login is only stored: the link stays up', async () => {
+    rig.my.loginModelRequest.iniciado = "si";
+    await peer.write(
+      `${JSON.stringify({ cmd: "19", moviles: [{ id: "7" }], servicio: {} })}\n{"cmd":"18"}\n`,
+    );
+    await until(() => seen.length === 2);
+    await settle();
+    expect(rig.link.connected).toBe(true);
+    expect(peer.ended).toBe(false);
+    expect(rig.my.loginModelResponse.moviles.map((m) => m.id)).toEqual(["7"]);
+    expect(rig.ui.dialogs).toEqual([]);
+  });
+
+  it.each([
+    ["at the first login", "no"],
+    ["mid-shift", "si"],
+  ])("a vehicle list past the bound %s is refused with one console line", async (_when, iniciado) => {
+    rig.my.loginModelRequest.iniciado = iniciado;
+    const moviles = Array.from({ length: MAX_MOVILES + 1 }, (_, i) => ({ id: String(i) }));
+    await peer.write(`${loginAnswer(moviles).trim()}\n{"cmd":"18"}\n`);
+    await until(() => seen.length === 1);
+    expect(seen).toEqual(['{"cmd":"18"}']);
+    expect(log.filter((l) => l.startsWith("socket **** login answer refused: "))).toEqual([
+      `socket **** login answer refused: ${MAX_MOVILES + 1} vehicles, more than ${MAX_MOVILES}`,
+    ]);
+    expect(rig.my.loginModelResponse.moviles).toEqual([]);
+    expect(rig.link.connected).toBe(true);
   });
 
   it("an unreadable answer prints 'uncathed error 2', stores nothing, and the next line goes on", async () => {

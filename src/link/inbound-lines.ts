@@ -26,6 +26,12 @@ export interface InboundLink {
 const CONFIRMATION_KEYS = ["slt", "sqlite"] as const;
 
 /**
+ * Most vehicles a login answer may list. A driver chooses among his own few; a list
+ * past this is no choice for anyone, and drawing it would freeze the phone.
+ */
+export const MAX_MOVILES = 200;
+
+/**
  * Handles the lines that one chunk completed, in order. A line that cannot be read is
  * dropped alone: where a chunk boundary falls is an accident of TCP, so it must not
  * decide which later lines survive.
@@ -63,10 +69,14 @@ function handleLine(link: InboundLink, line: string, echo: string, context: Ui):
     if (!isJsonObject(value)) throw new TypeError(`a line must be a JSON object, not ${line.slice(0, 40)}`);
     message = value;
   } catch (error) {
-    printLineError(error);
+    printLineError(error, line);
     return;
   }
   if (isRepeat(link, message)) return;
+  if (message.cmd === "19" && Array.isArray(message.moviles) && message.moviles.length > MAX_MOVILES) {
+    log(`socket **** login answer refused: ${message.moviles.length} vehicles, more than ${MAX_MOVILES}`);
+    return;
+  }
   try {
     link.socketProvider.messageReceived = line;
     // Read once each: the central's lines come in many shapes, so every read is a lookup.
@@ -76,14 +86,14 @@ function handleLine(link: InboundLink, line: string, echo: string, context: Ui):
     if (cmd === "19") loginAnswer(link, message, context);
     else if (cmd === "17") link.closeSocket();
   } catch (error) {
-    printLineError(error);
+    printLineError(error, line);
   }
 }
 
-function printLineError(error: unknown): void {
+function printLineError(error: unknown, line: string): void {
   if (error instanceof SyntaxError)
-    log(`socket **** The provided string is not valid JSON ${errorText(error)}`);
-  else log(`socket **** uncathed error 2: ${errorText(error)}`);
+    log(`socket **** The provided string is not valid JSON ${errorText(error, line)}`);
+  else log(`socket **** uncathed error 2: ${errorText(error, line)}`);
 }
 
 /**
@@ -133,6 +143,10 @@ function loginAnswer(link: InboundLink, message: JsonObject, context: Ui): void 
   const answer = LoginModelResponse.fromJson(message);
   const provider = link.myProvider;
   provider.loginModelResponse = answer;
+  const request = provider.loginModelRequest;
+  // After the first login the stored answer is the only effect, whatever it holds:
+  // closing here would turn such a central into a reconnection loop.
+  if (request.iniciado !== "no") return;
   if (answer.msj === null) {
     // Only an empty "msj" accepts a login; without one the answer says nothing, and
     // going on as logged in could put a driver on the road the central never admitted.
@@ -140,8 +154,6 @@ function loginAnswer(link: InboundLink, message: JsonObject, context: Ui): void 
     link.closeSocket();
     return;
   }
-  const request = provider.loginModelRequest;
-  if (request.iniciado !== "no") return;
   const servicio = answer.servicio;
   if (servicio.id !== null) {
     provider.aceptacionServicioModelResponse.id = servicio.id;

@@ -254,6 +254,23 @@ describe("resending pending commands", () => {
     await rig.clock.tick(1, 15);
     expect(log.some((l) => l.startsWith("_pendingCommands error: "))).toBe(true);
   });
+
+  it("the error of a spoilt password change never shows the new clave", async () => {
+    const store = new MemoryPendingStore();
+    rig = makeLink(central.port, { store });
+    await loggedIn(rig);
+    const padding = "a".repeat(40);
+    store.queue.push({
+      id: "P",
+      text: `{"cmd":"36","${padding}":"b","clave":"9876543210","x":y}`,
+      date_orig: 1,
+    });
+    store.queue.push({ id: "Q", text: `{"cmd":"36","clave":'9876'}`, date_orig: 1 });
+    await rig.clock.tick(2, 15);
+    const errors = log.filter((l) => l.startsWith("_pendingCommands error: "));
+    expect(errors).toHaveLength(2);
+    expect(errors.join("\n")).not.toMatch(/9876|3210/);
+  });
 });
 
 describe("the service clock", () => {

@@ -81,20 +81,21 @@ export class LinkTimer {
       return;
     }
     if (store === undefined) return;
+    let text: string | undefined;
     Promise.resolve()
       .then(() => store.selectSending())
       .then((command) => {
         if (command === null || command === undefined) return;
-        const map: unknown = JSON.parse(command.text ?? "");
+        text = command.text ?? "";
+        const map: unknown = JSON.parse(text);
         if (!isJsonObject(map)) throw new TypeError("the stored command is not a JSON object");
         map.slt = command.id ?? null;
         map.created_at =
           command.date_orig === null || command.date_orig === undefined ? null : String(command.date_orig);
-        const text = JSON.stringify(map);
-        log(`_pendingCommands: ${masked(text)}`);
+        log(`_pendingCommands: ${masked(JSON.stringify(map))}`);
         this.link.send(map);
       })
-      .catch((error: unknown) => log(`_pendingCommands error: ${errorText(error)}`));
+      .catch((error: unknown) => log(`_pendingCommands error: ${errorText(error, text)}`));
   }
 
   private updateServiceClock(): void {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { CLAVE_MASK, log, maskMessage, masked, setLogSink } from "./logger";
+import { CLAVE_MASK, log, maskedError, maskMessage, masked, setLogSink } from "./logger";
 
 describe("masked", () => {
   it.each([
@@ -23,6 +23,25 @@ describe("masked", () => {
     // Lower-casing "İ" gives two units: positions in a lower-cased copy would miss the value.
     ["after a dotted capital I", '{"n":"İİ","clave":"1234"}', `{"n":"İİ","clave":"${CLAVE_MASK}"}`],
     ["two keys", "clave=1&x=2&Clave: 3", `clave=${CLAVE_MASK}&x=2&Clave: ${CLAVE_MASK}`],
+    ["carriage return after the colon", '{"clave":\r"1234"}', `{"clave":\r"${CLAVE_MASK}"}`],
+    ["line feed after the colon", '{"clave":\n1234}', `{"clave":\n"${CLAVE_MASK}"}`],
+    ["white space before the colon", '{"clave"\r\n :"1234"}', `{"clave"\r\n :"${CLAVE_MASK}"}`],
+    ["escaped key", '{"cl\\u0061ve":"1234"}', `{"cl\\u0061ve":"${CLAVE_MASK}"}`],
+    [
+      "key escaped throughout, upper case",
+      '{"\\u0043\\u004C\\u0041\\u0056\\u0045" : 99}',
+      `{"\\u0043\\u004C\\u0041\\u0056\\u0045" : "${CLAVE_MASK}"}`,
+    ],
+    [
+      "escaped key nested after an escaped quote",
+      '{"a":"x\\"y","b":{"c\\u006cave":"1"}}',
+      `{"a":"x\\"y","b":{"c\\u006cave":"${CLAVE_MASK}"}}`,
+    ],
+    [
+      "single-quoted value in V8's quote",
+      `Unexpected token ''', "{"clave":'4321'}" is not valid JSON`,
+      `Unexpected token ''', "{"clave":"${CLAVE_MASK}"}" is not valid JSON`,
+    ],
   ])("%s", (_name, input, expected) => {
     expect(masked(input)).toBe(expected);
   });
@@ -31,8 +50,41 @@ describe("masked", () => {
     ["a longer key", '{"claves":"1","subclave":"2"}'],
     ["the word in a value", '{"mensaje":"la clave es secreta"}'],
     ["no key at all", "socket RECIBIENDO..LINE 1/1:"],
+    ["an escaped key that spells another word", '{"cl\\u0061vo":"1"}'],
   ])("leaves %s alone", (_name, input) => {
     expect(masked(input)).toBe(input);
+  });
+});
+
+describe("maskedError", () => {
+  /** The message V8 gives for this text, masked with the text as its source. */
+  const parseError = (text: string) => {
+    try {
+      JSON.parse(text);
+    } catch (error) {
+      return maskedError(error, text);
+    }
+    throw new Error("parsed");
+  };
+
+  it.each([
+    ["the quote shows the key", `{"cmd":"36","clave":'4321'}`],
+    [
+      "the quote starts inside the value",
+      `{"cmd":"19","aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa":"b","clave":"1234567890","x":yyyyyyyyyyyyyyyyyyyyyyyy}`,
+    ],
+    ["key=value", "clave=4321"],
+    ["escaped key", '{"cl\\u0061ve":4321x}'],
+  ])("V8's JSON error never shows the clave when %s", (_name, text) => {
+    const line = parseError(text);
+    expect(line).not.toMatch(/4321|7890/);
+    expect(line).toContain("JSON");
+  });
+
+  it("keeps an error without a clave as it was, and masks one that has it without a source", () => {
+    expect(maskedError(new Error("Unexpected end of JSON input"))).toBe("Unexpected end of JSON input");
+    expect(maskedError(new Error("bad: clave=77"))).toBe(`bad: clave=${CLAVE_MASK}`);
+    expect(maskedError("clave: 5")).toBe(`clave: ${CLAVE_MASK}`);
   });
 });
 
@@ -43,9 +95,10 @@ describe("maskMessage", () => {
       clave: "999",
       inner: { clave: 5, keep: "x" },
       list: [{ clave: null }],
+      CLAVE: "7",
     });
     expect(text).toBe(
-      `{"cmd":"36","clave":"${CLAVE_MASK}","inner":{"clave":"${CLAVE_MASK}","keep":"x"},"list":[{"clave":"${CLAVE_MASK}"}]}`,
+      `{"cmd":"36","clave":"${CLAVE_MASK}","inner":{"clave":"${CLAVE_MASK}","keep":"x"},"list":[{"clave":"${CLAVE_MASK}"}],"CLAVE":"${CLAVE_MASK}"}`,
     );
   });
 

@@ -37,18 +37,85 @@ const CLAVE_ANYCASE = /clave/gi;
 export function maskMessage(message: unknown): string {
   if (typeof message === "string") return masked(message);
   return JSON.stringify(message, (key, value: unknown) =>
-    key === CLAVE_KEY && value !== undefined ? CLAVE_MASK : value,
+    key.length === CLAVE_KEY.length && key.toLowerCase() === CLAVE_KEY && value !== undefined
+      ? CLAVE_MASK
+      : value,
   );
 }
 
 /**
  * Masks every "clave" value inside a text, whether it is JSON (any depth) or not:
- * `"clave":"1234"`, `"clave": 1234`, `clave: 1234`, `clave=1234`. The rest of the
- * text is left byte for byte as it was.
+ * `"clave":"1234"`, `"clave": 1234`, `clave: 1234`, `clave=1234`, with any white space
+ * around the separator, and a JSON key spelt with escapes (`"cl\u0061ve"`). The rest
+ * of the text is left byte for byte as it was.
  */
 export function masked(text: string): string {
+  const ranges = claveValues(text);
+  if (ranges.length === 0) return text;
+  let out = "";
+  let at = 0;
+  for (const range of ranges) {
+    out += text.slice(at, range.start) + (range.quoted ? `"${CLAVE_MASK}"` : CLAVE_MASK);
+    at = range.end;
+  }
+  return out + text.slice(at);
+}
+
+/**
+ * The text of an error, masked. `source`, the text that was being read as JSON, lets
+ * the part of it that V8 quotes in its message be masked too: the quote may start in
+ * the middle of a clave, where no key is left to recognise it by.
+ */
+export function maskedError(error: unknown, source?: string): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return masked(source === undefined ? text : maskQuotedSource(text, source));
+}
+
+/** V8's JSON errors end with the text around the fault: `, "…" is not valid JSON`, cut with "...". */
+const V8_QUOTE = /^([\s\S]*?, )(\.\.\.)?"([\s\S]*)"(\.\.\.)? is not valid JSON$/;
+
+function maskQuotedSource(text: string, source: string): string {
+  const found = V8_QUOTE.exec(text);
+  if (found === null) return text;
+  const [, head = "", before = "", quote = "", after = ""] = found;
+  const ranges = claveValues(source);
+  if (ranges.length === 0) return text;
+  const from = source.indexOf(quote);
+  if (from < 0) return `${head}(text withheld) is not valid JSON`;
+  const to = from + quote.length;
+  let out = "";
+  let at = from;
+  for (const range of ranges) {
+    if (range.end <= from || range.start >= to) continue;
+    out += source.slice(at, Math.max(at, range.start)) + CLAVE_MASK;
+    at = Math.min(to, range.end);
+  }
+  out += source.slice(at, to);
+  return `${head}${before}"${out}"${after} is not valid JSON`;
+}
+
+/** Where a clave value stands in a text, and whether its mask is written as a JSON string. */
+interface ClaveValue {
+  start: number;
+  end: number;
+  quoted: boolean;
+}
+
+/** The clave values of a text, in order, none overlapping. */
+function claveValues(text: string): ClaveValue[] {
+  const found: ClaveValue[] = [];
   CLAVE_ANYCASE.lastIndex = 0;
-  return CLAVE_ANYCASE.test(text) ? maskEach(text, CLAVE_ANYCASE.lastIndex - CLAVE_KEY.length) : text;
+  if (CLAVE_ANYCASE.test(text)) plainKeys(text, CLAVE_ANYCASE.lastIndex - CLAVE_KEY.length, found);
+  if (text.includes("\\")) escapedKeys(text, found);
+  if (found.length < 2) return found;
+  found.sort((a, b) => a.start - b.start);
+  const kept: ClaveValue[] = [];
+  for (const range of found) {
+    const last = kept[kept.length - 1];
+    if (last !== undefined && range.start < last.end) last.end = Math.max(last.end, range.end);
+    else kept.push(range);
+  }
+  return kept;
 }
 
 // The scanners below compare character codes, not one-character strings or regular
@@ -56,38 +123,62 @@ export function masked(text: string): string {
 // line it receives and sends.
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
+const COLON = 0x3a;
+const EQUALS = 0x3d;
 
-/** Masks the value of each "clave" key, the first of them found at `first`. */
-function maskEach(text: string, first: number): string {
-  let out = "";
-  let i = 0;
+/** The values of each "clave" key written as it is, the first of them found at `first`. */
+function plainKeys(text: string, first: number, found: ClaveValue[]): void {
   let at = first;
   for (;;) {
     const quoted = text.charCodeAt(at - 1) === QUOTE && text.charCodeAt(at + CLAVE_KEY.length) === QUOTE;
     const keyEnd = at + CLAVE_KEY.length + (quoted ? 1 : 0);
     const startsWord = quoted || !isWordCode(text.charCodeAt(at - 1));
-    let j = skipBlanks(text, keyEnd);
+    let next = keyEnd;
+    const j = skipBlanks(text, keyEnd);
     const sep = text.charCodeAt(j);
-    if (!startsWord || isWordCode(text.charCodeAt(keyEnd)) || (sep !== 0x3a && sep !== 0x3d)) {
-      out += text.slice(i, keyEnd);
-      i = keyEnd;
-    } else {
-      j = skipBlanks(text, j + 1);
-      const end = valueEnd(text, j, quoted);
-      if (end === j) {
-        out += text.slice(i, j);
-        i = j;
-      } else {
-        out += text.slice(i, j) + (quoted || text.charCodeAt(j) === QUOTE ? `"${CLAVE_MASK}"` : CLAVE_MASK);
-        i = end;
+    if (startsWord && !isWordCode(text.charCodeAt(keyEnd)) && (sep === COLON || sep === EQUALS)) {
+      const from = skipBlanks(text, j + 1);
+      const end = valueEnd(text, from, quoted);
+      if (end > from) {
+        found.push({ start: from, end, quoted: quoted || text.charCodeAt(from) === QUOTE });
+        next = end;
       }
     }
-    if (i >= text.length) break;
-    CLAVE_ANYCASE.lastIndex = i;
-    if (!CLAVE_ANYCASE.test(text)) break;
+    if (next >= text.length) return;
+    CLAVE_ANYCASE.lastIndex = next;
+    if (!CLAVE_ANYCASE.test(text)) return;
     at = CLAVE_ANYCASE.lastIndex - CLAVE_KEY.length;
   }
-  return out + text.slice(i);
+}
+
+/** Longest escaped key worth decoding: "clave" spelt with six-character escapes throughout. */
+const MAX_ESCAPED_KEY = 2 + 6 * CLAVE_KEY.length;
+
+/** The values of JSON keys that spell "clave" with escapes, such as `"cl\u0061ve"`. */
+function escapedKeys(text: string, found: ClaveValue[]): void {
+  let i = text.indexOf('"');
+  while (i >= 0 && i < text.length) {
+    const end = stringEnd(text, i);
+    const token = text.slice(i, end);
+    if (token.length <= MAX_ESCAPED_KEY && token.includes("\\") && decodesToClave(token)) {
+      const j = skipBlanks(text, end);
+      if (text.charCodeAt(j) === COLON) {
+        const from = skipBlanks(text, j + 1);
+        const valueTo = valueEnd(text, from, true);
+        if (valueTo > from) found.push({ start: from, end: valueTo, quoted: true });
+      }
+    }
+    i = text.indexOf('"', end);
+  }
+}
+
+function decodesToClave(token: string): boolean {
+  try {
+    const key: unknown = JSON.parse(token);
+    return typeof key === "string" && key.length === CLAVE_KEY.length && key.toLowerCase() === CLAVE_KEY;
+  } catch {
+    return false;
+  }
 }
 
 /** [A-Za-z0-9_]; NaN (before the start or past the end) is none. */
@@ -95,13 +186,10 @@ function isWordCode(c: number): boolean {
   return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f;
 }
 
+/** Past any white space: JSON's four characters and every other blank. */
 function skipBlanks(text: string, from: number): number {
   let j = from;
-  while (j < text.length) {
-    const c = text.charCodeAt(j);
-    if (c !== 0x20 && c !== 0x09) break;
-    j++;
-  }
+  while (j < text.length && isSpaceCode(text.charCodeAt(j))) j++;
   return j;
 }
 

@@ -1,5 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { setLogSink } from "../log/logger";
 import { ChangeNotifier } from "./change-notifier";
+import { MyProvider } from "./my-provider";
 
 class Holder extends ChangeNotifier {
   notify(): void {
@@ -39,5 +41,27 @@ describe("ChangeNotifier", () => {
     expect(count).toBe(1);
     holder.removeListener(listener);
     expect(holder.hasListeners).toBe(false);
+  });
+
+  describe("a listener that throws", () => {
+    afterEach(() => setLogSink());
+
+    it("does not stop the listeners after it nor the setter; its error is printed, masked", () => {
+      const lines: string[] = [];
+      setLogSink((line) => lines.push(line));
+      const my = new MyProvider();
+      const calls: string[] = [];
+      my.addListener(() => calls.push("first"));
+      my.addListener(() => {
+        throw new SyntaxError(`Unexpected token 'x', "{"clave":1234x}" is not valid JSON`);
+      });
+      my.addListener(() => calls.push("third"));
+      expect(() => {
+        my.step = "DISPONIBLE";
+      }).not.toThrow();
+      expect(my.step).toBe("DISPONIBLE");
+      expect(calls).toEqual(["first", "third"]);
+      expect(lines).toEqual([`listener error: Unexpected token 'x', "{"clave":"****"}" is not valid JSON`]);
+    });
   });
 });

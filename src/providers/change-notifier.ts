@@ -1,3 +1,5 @@
+import { log, maskedError } from "../log/logger";
+
 /** A listener of an observable holder. */
 export type Listener = () => void;
 
@@ -33,9 +35,20 @@ export class ChangeNotifier {
     return this.listeners.length > 0;
   }
 
+  /**
+   * Calls every listener, even when one throws: a screen's fault must not keep the
+   * dispatcher (or any listener after it) from seeing the change, nor surface in the
+   * setter that notified. The error is printed and the notification goes on.
+   */
   protected notifyListeners(): void {
     this._version++;
     const listeners = this.listeners;
-    for (let index = 0; index < listeners.length; index++) (listeners[index] as Listener)();
+    for (let index = 0; index < listeners.length; index++) {
+      try {
+        (listeners[index] as Listener)();
+      } catch (error) {
+        log(`listener error: ${maskedError(error)}`);
+      }
+    }
   }
 }
