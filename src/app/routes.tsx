@@ -1,11 +1,5 @@
 import { type ComponentType, lazy } from "react";
-import { PlaceholderWidget } from "../widgets/place-holder-widget";
 import type { RouteName } from "../workflow/ui-port";
-
-/** A screen that a later version of the app brings; until then it says so plainly. */
-function NotYetAvailable() {
-  return <PlaceholderWidget title="Próximamente" message="Esta pantalla aún no está disponible." />;
-}
 
 // Every screen but the first is its own chunk, so the login screen starts light.
 const LocationPermissionPage = lazy(() =>
@@ -17,9 +11,11 @@ export function routeTable(loginPage: ComponentType): Record<RouteName, Componen
   return {
     login: loginPage,
     map: lazy(() => import("../pages/map-page").then((m) => ({ default: m.MapPage }))),
-    historico: NotYetAvailable,
-    cuenta: NotYetAvailable,
-    options: NotYetAvailable,
+    historico: lazy(() =>
+      import("../pages/historico/historico-page").then((m) => ({ default: m.ServiciosHistoricoRoute })),
+    ),
+    cuenta: lazy(() => import("../pages/about/about-page").then((m) => ({ default: m.AboutRoute }))),
+    options: lazy(() => import("../pages/options/options-page").then((m) => ({ default: m.MoreOptionsRoute }))),
     location: LocationPermissionPage,
   };
 }

@@ -32,6 +32,9 @@ interface Countdown {
  */
 const countdowns = new WeakMap<ServiciosEnOferta, Countdown>();
 
+/** Screens already closed out: a view drawn twice over one handle still closes out once. */
+const closedOut = new WeakSet<EntryHandle>();
+
 /**
  * The offers screen's behaviour: each listed offer's own countdown on the shared clock,
  * the count each card shows, applying by a tap, and the close-out when the screen goes.
@@ -44,7 +47,11 @@ export class OfertasController extends ChangeNotifier implements OffersView {
     handle?: EntryHandle,
   ) {
     super();
-    void handle?.closed.then(() => this.onRemoved());
+    void handle?.closed.then(() => {
+      if (closedOut.has(handle)) return;
+      closedOut.add(handle);
+      this.onRemoved();
+    });
   }
 
   /** The open offers, in arrival order. */
