@@ -9,7 +9,9 @@ import { platform } from "../platform/registry";
 import { runObjects } from "../providers/run-objects";
 import type { SqlConnection, SqlDriver, SqlValue } from "../platform/sql/definitions";
 import { creationStatements, DB_FILE_NAME, isTableName } from "./schema";
-import { isSealed, sealForStorage, unsealFromStorage } from "./sealed-text";
+import { canSeal, isSealed, SealingUnavailableError, sealForStorage, unsealFromStorage } from "./sealed-text";
+
+export { SealingUnavailableError };
 import { newId } from "./uuid";
 
 /** What the store stands on; every part defaults to the registered platform and the phone's clock. */
@@ -68,6 +70,17 @@ function isDecimal(text: string | null): boolean {
 /**
  * The local store. The app has one, `DBProvider.db`; the file is opened by the first
  * operation and stays open for the life of the process.
+ *
+ * A password change (a "36" message, which carries the new clave) is kept sealed at
+ * rest with the platform's credential store. Where sealing is unavailable (no
+ * WebCrypto, as on plain http from an address other than localhost; or no IndexedDB
+ * to keep the key), `insertPendingCommand` refuses the change: it rejects with
+ * `SealingUnavailableError` before anything is stored, and nothing else changes. The
+ * row is never lost half-way: either it is stored sealed, or the caller is told. So
+ * the caller changes the login clave (`loginModelRequest.clave`) only once the insert
+ * has resolved, and on this error tells the driver that the password cannot be changed
+ * from this phone or browser. `canSealPasswordChange()` asks the same beforehand.
+ * Every other message is stored as it is, sealing or not.
  */
 export class DBProvider {
   private static _db: DBProvider | undefined;
@@ -206,7 +219,11 @@ export class DBProvider {
     return rows.map((row) => ChatModel.fromJson(row));
   }
 
-  /** Stamps `date` (due at once), `date_orig` and `id` at once, then puts the message in the outbox. */
+  /**
+   * Stamps `date` (due at once), `date_orig` and `id` at once, then puts the message in
+   * the outbox. A password change that cannot be sealed is refused with
+   * `SealingUnavailableError` and nothing is stored (see the class comment).
+   */
   insertPendingCommand(command: PendingCommandModel): Promise<number> {
     const now = this.now();
     command.date = now - RESEND_MS;
@@ -214,10 +231,15 @@ export class DBProvider {
     command.id = this.newId();
     const json = command.toJson();
     return (async () => {
-      const connection = await this.database;
       const text = await sealForStorage(this.credentials, json.text);
+      const connection = await this.database;
       return (await connection.run(SQL.insertPending, values({ ...json, text }))).lastInsertRowid;
     })();
+  }
+
+  /** Whether a password change can be stored here (sealed); when false, `insertPendingCommand` refuses one. */
+  canSealPasswordChange(): Promise<boolean> {
+    return canSeal(this.credentials);
   }
 
   /** Writes all five keys of the outbox row with the record's `id`. Delivers the rows changed. */

@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setLogSink } from "../log/logger";
 import { PendingCommandModel } from "../models/db/pending-command-model";
 import { createTestCredentialStore } from "../platform/credentials/test";
+import { createWebCredentialStore } from "../platform/credentials/web";
 import { createNodeDocuments } from "../platform/documents/node";
 import { createNodeSqlDriver } from "../platform/sql/node";
-import { DBProvider } from "./db-provider";
+import { DBProvider, SealingUnavailableError } from "./db-provider";
 import { createTestStore, type TestStore } from "./test-store";
 
 const T = 1_700_000_000_000;
@@ -178,6 +179,24 @@ describe("a password change at rest", () => {
     }
   });
 
+  it("is refused, with nothing stored, where it cannot be sealed; other messages still go in", async () => {
+    // The browser's own credential store, here without IndexedDB to keep its key in.
+    const bare = createTestStore({ credentials: createWebCredentialStore() });
+    try {
+      expect(await bare.db.canSealPasswordChange()).toBe(false);
+      const refused = bare.db.insertPendingCommand(change());
+      await expect(refused).rejects.toBeInstanceOf(SealingUnavailableError);
+      await expect(refused).rejects.toThrow(/^password change not stored: it cannot be sealed here/);
+      expect(await bare.db.insertPendingCommand(command("29", '{"cmd":"29"}'))).toBeGreaterThan(0);
+      const file = new Database(bare.file, { readonly: true });
+      expect(file.prepare("SELECT cmd FROM pending_command").pluck().all()).toEqual(["29"]);
+      file.close();
+    } finally {
+      bare.remove();
+    }
+    expect(await store.db.canSealPasswordChange()).toBe(true);
+  });
+
   it("keeps the row when it can no longer be unsealed, without holding back the rest of the outbox", async () => {
     await store.db.insertPendingCommand(change());
     // Same file, a different key: the sealed row cannot be opened.
@@ -194,6 +213,9 @@ describe("a password change at rest", () => {
     await other.whenIdle();
     expect(lines).toEqual([expect.stringMatching(/^DBProvider\.selectSending: /)]);
     expect((await other.selectSending())?.cmd).toBe("08");
+    // That delivery advanced the row's resend clock in the background: let it land
+    // before the folder goes.
+    await other.whenIdle();
     const file = new Database(store.file, { readonly: true });
     expect(file.prepare("SELECT count(*) FROM pending_command").pluck().get()).toBe(2);
     file.close();

@@ -24,13 +24,46 @@ export function isPasswordChange(text: string): boolean {
   }
 }
 
-/** The text as it goes into the file: password changes sealed, everything else as it is. */
+/**
+ * A password change that could not be sealed, so was not stored: this platform offers no
+ * WebCrypto (a page on plain http from another address than localhost) or no place to
+ * keep the key (no IndexedDB). The new password would have to lie in the file in clear.
+ */
+export class SealingUnavailableError extends Error {
+  constructor(readonly cause: unknown) {
+    super(
+      `password change not stored: it cannot be sealed here (${cause instanceof Error ? cause.message : String(cause)})`,
+    );
+    this.name = "SealingUnavailableError";
+  }
+}
+
+/**
+ * The text as it goes into the file: password changes sealed, everything else as it is.
+ * Fails with `SealingUnavailableError` when a password change cannot be sealed.
+ */
 export async function sealForStorage(
   credentials: CredentialStore,
   text: string | null,
 ): Promise<string | null> {
   if (text === null || !isPasswordChange(text)) return text;
-  return SEALED + (await credentials.encrypt(text));
+  let sealed: string;
+  try {
+    sealed = await credentials.encrypt(text);
+  } catch (error) {
+    throw new SealingUnavailableError(error);
+  }
+  return SEALED + sealed;
+}
+
+/** Whether a password change can be sealed here: the credential store seals and unseals a probe. */
+export async function canSeal(credentials: CredentialStore): Promise<boolean> {
+  const probe = '{"cmd":"36"}';
+  try {
+    return (await credentials.decrypt(await credentials.encrypt(probe))) === probe;
+  } catch {
+    return false;
+  }
 }
 
 /** The text as it was given to the store. */
