@@ -23,7 +23,10 @@ async function main(): Promise<void> {
   registerFonts();
   await prepareDevice(device);
   const graph = createAppGraph(device);
-  if (globalThis.__vialtoTest !== undefined) globalThis.__vialtoTest.navigator = graph.navigator;
+  if (globalThis.__vialtoTest !== undefined) {
+    globalThis.__vialtoTest.navigator = graph.navigator;
+    globalThis.__vialtoTest.db = graph.db;
+  }
   const root = document.getElementById("root");
   if (root === null) throw new Error("no #root element");
   createRoot(root).render(

@@ -25,9 +25,15 @@ declare global {
   var __VIALTO_TEST_PLATFORM__: boolean | undefined;
   /**
    * The recorders of such a run, for the test to read with `page.evaluate`, and the
-   * run's navigator, for a test to open entries that no screen opens yet.
+   * run's navigator, for a test to open entries that no screen opens yet, and its store,
+   * for a test to fill the history or the chat as a long shift would.
    */
-  var __vialtoTest: (DeviceRecorders & { navigator?: import("../workflow/navigator").Navigator }) | undefined;
+  var __vialtoTest:
+    | (DeviceRecorders & {
+        navigator?: import("../workflow/navigator").Navigator;
+        db?: import("../store/db-provider").DBProvider;
+      })
+    | undefined;
 }
 
 /**
