@@ -1,5 +1,6 @@
 import { IonModal } from "@ionic/react";
 import { type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from "react";
+import type { SheetName } from "../workflow/entries";
 import type { Navigator, StackEntry } from "../workflow/navigator";
 import { Loading } from "../widgets/loading";
 import { ENTRY_CLASS } from "./back-key";
@@ -7,6 +8,17 @@ import { DrawerPanel } from "./drawer-panel";
 import { drawerViews, type EntryView, screenViews, sheetLabels, sheetLooks, sheetViews } from "./entry-views";
 import { nextLayers, type StackLayer } from "./stack-layers";
 import { useHolder } from "./use-holder";
+
+/** What a screen reader calls a sheet when its view names none of its own. */
+const SHEET_LABELS: Record<SheetName, string> = {
+  vehicle: "Vehículos",
+  "accepting-service": "Servicio ofrecido",
+  "accepted-service": "Servicio asignado",
+  "cumple-service": "Cumplir servicio",
+  "cancela-service": "Cancelar servicio",
+  password: "Cambiar clave",
+  exit: "Salir de la aplicación",
+};
 
 /** How long a leaving page may take before it is removed anyway (its animation may not run). */
 const LEAVE_FALLBACK_MS = 600;
@@ -176,7 +188,7 @@ function SheetLayer({
     <IonModal
       className={`${ENTRY_CLASS} vialto-sheet vialto-sheet-${look}${covered ? " vialto-covered" : ""}`}
       data-entry={entry.name}
-      aria-label={sheetLabels[entry.name]}
+      aria-label={sheetLabels[entry.name] ?? SHEET_LABELS[entry.name]}
       isOpen={!leaving}
       backdropDismiss={dismissible}
       canDismiss={canDismiss}

@@ -1,0 +1,219 @@
+import type { Locator, Page } from "@playwright/test";
+import type { Navigator } from "../../src/workflow/navigator";
+import { expectNoSeriousA11yViolations } from "./support/axe";
+import { expect, openApp, test } from "./support/stack";
+
+// The login screen hands over to the permission screen without it.
+test.use({ permissions: ["geolocation"] });
+
+/** Runs `act` in the page on the app's navigator (exposed only in test runs). */
+async function onNavigator<R, A = undefined>(
+  page: Page,
+  act: (nav: Navigator, arg: A) => R,
+  arg?: A,
+): Promise<R> {
+  const nav = await page.evaluateHandle(
+    () => (window as unknown as { __vialtoTest: { navigator: Navigator } }).__vialtoTest.navigator,
+  );
+  // Playwright's own types cannot follow a class with methods through a handle.
+  const run = nav.evaluate.bind(nav) as unknown as (fn: typeof act, given: A | undefined) => Promise<R>;
+  return run(act, arg);
+}
+
+/** What is on the stack above the base route, by name, bottom first. */
+function stackNames(page: Page): Promise<string[]> {
+  return onNavigator(page, (nav) => nav.entries.map((entry) => entry.name));
+}
+
+const loginTitle = (page: Page) => page.getByText("Inicio de Sesión");
+const screen = (page: Page, name: string): Locator => page.locator(`.vialto-screen[data-entry="${name}"]`);
+const sheet = (page: Page): Locator => page.locator("ion-modal.vialto-sheet.show-modal");
+
+/** Visible, and done moving. */
+async function slidIn(element: Locator): Promise<void> {
+  await expect(element).toBeVisible();
+  await element.evaluate((node) => Promise.all(node.getAnimations().map((animation) => animation.finished)));
+}
+
+async function openOnLogin(page: Page, stack: Parameters<typeof openApp>[1]): Promise<void> {
+  await openApp(page, stack);
+  await expect(loginTitle(page)).toBeVisible();
+}
+
+test.describe("navigator on screen", () => {
+  test("a pushed screen covers the base route, keeps its state under another, and each back key pops one", async ({
+    page,
+    stack,
+    consoleErrors,
+  }) => {
+    await openOnLogin(page, stack);
+    await onNavigator(page, (nav) => void nav.openScreen("about", {}));
+    await expect(screen(page, "about")).toBeVisible();
+    // The base route is out of reach while a page lies above it.
+    await expect(page.locator(".vialto-base")).toHaveAttribute("inert", "");
+
+    // A second page over the first: the first stays the same element, so its state lives on.
+    await screen(page, "about").evaluate((element) => {
+      (element as HTMLElement & { mark?: string }).mark = "kept";
+    });
+    await onNavigator(page, (nav) => void nav.openScreen("config", {}));
+    await expect(screen(page, "config")).toBeVisible();
+
+    await page.goBack();
+    await expect(screen(page, "config")).toHaveCount(0);
+    expect(await stackNames(page)).toEqual(["about"]);
+    expect(await screen(page, "about").evaluate((element) => (element as { mark?: string }).mark)).toBe(
+      "kept",
+    );
+
+    await page.keyboard.press("Escape");
+    await expect(screen(page, "about")).toHaveCount(0);
+    await expect(page.locator(".vialto-base")).not.toHaveAttribute("inert", "");
+    await expect(loginTitle(page)).toBeVisible();
+    expect(await stackNames(page)).toEqual([]);
+
+    // With nothing left to close, the back keys change nothing on the login screen.
+    await page.keyboard.press("Escape");
+    await expect(loginTitle(page)).toBeVisible();
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test("Android's hardware back pops the top page, through Ionic's back-button event", async ({
+    page,
+    stack,
+  }) => {
+    // Ionic listens to the platform's "backbutton" only when told to, as on a phone.
+    await page.addInitScript(() => {
+      (window as unknown as { Ionic: unknown }).Ionic = { config: { hardwareBackButton: true } };
+    });
+    await openOnLogin(page, stack);
+    await onNavigator(page, (nav) => {
+      nav.openScreen("about", {});
+      nav.openScreen("config", {});
+    });
+    await expect(screen(page, "config")).toBeVisible();
+    await page.evaluate(() => document.dispatchEvent(new Event("backbutton")));
+    await expect(screen(page, "config")).toHaveCount(0);
+    expect(await stackNames(page)).toEqual(["about"]);
+  });
+
+  for (const dismissible of [true, false]) {
+    test(`a sheet ${dismissible ? "closes" : "stays"} on a tap outside and on a drag down when it is ${
+      dismissible ? "" : "not "
+    }dismissible`, async ({ page, stack }) => {
+      await openOnLogin(page, stack);
+      const open = () =>
+        onNavigator(page, (nav, d) => void nav.openSheet("password", {}, { dismissible: d }), dismissible);
+
+      await open();
+      await expect(sheet(page)).toBeVisible();
+      await expectNoSeriousA11yViolations(page);
+      // A tap on the dimmed screen above the sheet.
+      await page.mouse.click(180, 40);
+      if (dismissible) {
+        await expect(sheet(page)).toHaveCount(0);
+        expect(await stackNames(page)).toEqual([]);
+        await open();
+        await expect(sheet(page)).toBeVisible();
+      } else {
+        await page.waitForTimeout(500);
+        await expect(sheet(page)).toBeVisible();
+        expect(await stackNames(page)).toEqual(["password"]);
+      }
+
+      // A drag from the handle to the bottom of the screen.
+      const box = await sheet(page).locator(".modal-wrapper").boundingBox();
+      if (box === null) throw new Error("sheet not drawn");
+      await page.mouse.move(box.x + box.width / 2, box.y + 8);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, 790, { steps: 12 });
+      await page.mouse.up();
+      if (dismissible) {
+        await expect(sheet(page)).toHaveCount(0);
+        expect(await stackNames(page)).toEqual([]);
+      } else {
+        await page.waitForTimeout(500);
+        await expect(sheet(page)).toBeVisible();
+        // Still closable by the back key, and by the core.
+        await page.keyboard.press("Escape");
+        await expect(sheet(page)).toHaveCount(0);
+        expect(await stackNames(page)).toEqual([]);
+      }
+    });
+  }
+
+  test("a dialog over a sheet: the back key and its button close the dialog only; the core closes the sheet", async ({
+    page,
+    stack,
+    consoleErrors,
+  }) => {
+    await openOnLogin(page, stack);
+    await onNavigator(page, (nav) => {
+      const panel = nav.openSheet("password", {});
+      (window as unknown as { panel: unknown }).panel = panel;
+      nav.dialog({ kind: "info", title: "Atención", message: "Primero", buttons: [{ text: "OK" }] });
+    });
+    const dialog = page.getByRole("alertdialog");
+    await expect(dialog).toContainText("Primero");
+    await expect(sheet(page)).toBeVisible();
+    await expectNoSeriousA11yViolations(page);
+
+    await page.keyboard.press("Escape");
+    await expect(dialog).toHaveCount(0);
+    expect(await stackNames(page)).toEqual(["password"]);
+
+    const answer = onNavigator(
+      page,
+      (nav) =>
+        nav.dialog({ kind: "info", title: "Atención", message: "Segundo", buttons: [{ text: "OK" }] }).closed,
+    );
+    await page.getByRole("button", { name: "OK" }).click();
+    expect(await answer).toBe(0);
+    await expect(dialog).toHaveCount(0);
+    await expect(sheet(page)).toBeVisible();
+
+    // Closed by its handle from the core: the view goes too.
+    await page.evaluate(() => (window as unknown as { panel: { close(): void } }).panel.close());
+    await expect(sheet(page)).toHaveCount(0);
+    expect(await stackNames(page)).toEqual([]);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test("the drawer slides in from the end edge and closes on a tap outside or a swipe towards its edge", async ({
+    page,
+    stack,
+  }) => {
+    await openOnLogin(page, stack);
+    const drawer = page.locator(".vialto-drawer-panel");
+    await onNavigator(page, (nav) => void nav.openDrawer());
+    await slidIn(drawer);
+    const box = await drawer.boundingBox();
+    expect(box?.x).toBeGreaterThan(0);
+    expect((box?.x ?? 0) + (box?.width ?? 0)).toBeCloseTo(360, 0);
+
+    await page.mouse.click(20, 400);
+    await expect(drawer).toHaveCount(0);
+
+    await onNavigator(page, (nav) => void nav.openDrawer());
+    await slidIn(drawer);
+    await page.mouse.move(200, 400);
+    await page.mouse.down();
+    await page.mouse.move(340, 400, { steps: 8 });
+    await page.mouse.up();
+    await expect(drawer).toHaveCount(0);
+    expect(await stackNames(page)).toEqual([]);
+  });
+
+  test("a reload starts afresh at login, whatever was open", async ({ page, stack }) => {
+    await openOnLogin(page, stack);
+    await onNavigator(page, (nav) => {
+      nav.openScreen("about", {});
+      nav.openSheet("password", {});
+    });
+    await expect(sheet(page)).toBeVisible();
+    await page.reload();
+    await expect(loginTitle(page)).toBeVisible();
+    expect(await stackNames(page)).toEqual([]);
+    await expect(page.locator(".vialto-screen")).toHaveCount(0);
+  });
+});
