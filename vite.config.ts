@@ -1,10 +1,61 @@
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { extname, join, resolve } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+
+/**
+ * Writes "name.br" and "name.gz" beside every compressible file of the build, once, with the
+ * best settings; the web server (server/web) only picks the copy the client takes. Files
+ * under 1 KiB, and copies no smaller than their file, are left out.
+ */
+function precompress(): Plugin {
+  const types = /\.(html|js|mjs|css|json|map|webmanifest|wasm|svg|txt)$/i;
+  const brotli = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  const walk = async (dir: string): Promise<string[]> =>
+    (
+      await Promise.all(
+        (
+          await readdir(dir, { withFileTypes: true })
+        ).map((e) => (e.isDirectory() ? walk(join(dir, e.name)) : e.isFile() ? [join(dir, e.name)] : [])),
+      )
+    ).flat();
+  let outDir = "dist";
+  return {
+    name: "vialto-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = (await walk(outDir)).filter((f) => types.test(extname(f)));
+      await Promise.all(
+        files.map(async (file) => {
+          if ((await stat(file)).size < 1024) return;
+          const raw = await readFile(file);
+          const [br, gzipped] = await Promise.all([
+            brotli(raw, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+              },
+            }),
+            gz(raw, { level: constants.Z_BEST_COMPRESSION }),
+          ]);
+          if (br.length < raw.length) await writeFile(`${file}.br`, br);
+          if (gzipped.length < raw.length) await writeFile(`${file}.gz`, gzipped);
+        }),
+      );
+    },
+  };
+}
 
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   // The app is served from any folder (a phone's WebView, a sub-path): keep addresses relative.
   base: "./",
   build: {

@@ -41,7 +41,13 @@ let url: string;
 const clients: WebSocket[] = [];
 
 async function start(
-  opts: { maxSessions?: number; maxBufferedBytes?: number; port?: number } = {},
+  opts: {
+    maxSessions?: number;
+    maxSessionsPerAddress?: number;
+    idleTimeoutMs?: number;
+    maxBufferedBytes?: number;
+    port?: number;
+  } = {},
 ): Promise<void> {
   http = createHttpServer();
   gateway = attachGateway(http, {
@@ -54,8 +60,13 @@ async function start(
   url = `ws://127.0.0.1:${(http.address() as { port: number }).port}/link`;
 }
 
-function open(address = url, origin: string | null = ORIGIN, headers: Record<string, string> = {}) {
-  const ws = new WebSocket(address, { origin: origin ?? undefined, headers });
+function open(
+  address = url,
+  origin: string | null = ORIGIN,
+  headers: Record<string, string> = {},
+  localAddress?: string,
+) {
+  const ws = new WebSocket(address, { origin: origin ?? undefined, headers, localAddress });
   clients.push(ws);
   return new Promise<WebSocket>((resolve, reject) => {
     ws.once("open", () => resolve(ws));
@@ -152,22 +163,43 @@ describe("the link gateway", () => {
     expect(Buffer.concat(got).toString()).toBe("bye\n");
   });
 
-  it("a central that cannot be reached closes the page", async () => {
+  it("a central that cannot be reached refuses the upgrade with 502: the page never hears open", async () => {
     const dead = await tcpServer();
     await new Promise((r) => dead.server.close(r));
-    await start({ port: dead.port });
-    const ws = await open();
-    await new Promise<void>((r) => ws.once("close", () => r()));
+    await start({ port: dead.port, maxSessions: 1, maxSessionsPerAddress: 1 });
+    // Twice: a refused attempt must not keep its place against the caps.
+    await expect(open()).rejects.toThrow("status 502");
+    await expect(open()).rejects.toThrow("status 502");
     expect(gateway.sessions).toBe(0);
   });
 
-  it("bounds the sessions open at once", async () => {
-    await start({ maxSessions: 1 });
+  it("bounds the sessions open at once, in all and per address", async () => {
+    await start({ maxSessions: 3, maxSessionsPerAddress: 2 });
     const first = await open();
-    await expect(open()).rejects.toThrow("status 503");
-    first.close();
-    await until(() => gateway.sessions === 0);
     await open();
+    await expect(open()).rejects.toThrow("status 503");
+    // Another address still gets in, up to the cap of all.
+    await open(url, ORIGIN, {}, "127.0.0.2");
+    await expect(open(url, ORIGIN, {}, "127.0.0.3")).rejects.toThrow("status 503");
+    first.close();
+    await until(() => gateway.sessions === 2);
+    await open();
+  });
+
+  it("closes a session whose page says nothing, and keeps one that talks", async () => {
+    await start({ idleTimeoutMs: 300 });
+    const quiet = await open();
+    const talker = await open();
+    const quietClosed = new Promise<void>((r) => quiet.once("close", () => r()));
+    const beat = setInterval(() => talker.send(Buffer.from("{}\n")), 100);
+    try {
+      await quietClosed;
+      await new Promise((r) => setTimeout(r, 400));
+      expect(talker.readyState).toBe(WebSocket.OPEN);
+      expect(gateway.sessions).toBe(1);
+    } finally {
+      clearInterval(beat);
+    }
   });
 
   it("a slow page pushes back on the central instead of growing the gateway's buffers", async () => {

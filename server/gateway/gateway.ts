@@ -10,8 +10,14 @@ export interface GatewayOptions {
   target: { host: string; port: number };
   /** Origins whose pages may open the link, e.g. "http://127.0.0.1:8080". */
   allowedOrigins: string[];
-  /** Sessions open at once; default 64. */
+  /** Sessions open (or being opened) at once; default 512. */
   maxSessions?: number;
+  /** Sessions open at once from one address; default 8. */
+  maxSessionsPerAddress?: number;
+  /** A session whose page sends nothing for this long is closed; default 90 s (the app keeps alive every 32 s). */
+  idleTimeoutMs?: number;
+  /** How long the central may take to accept the gateway's connection; default 5 s. */
+  connectTimeoutMs?: number;
   /** Bytes held for a slow side before the other is paused; default 1 MiB. */
   maxBufferedBytes?: number;
   log?: (line: string) => void;
@@ -24,8 +30,13 @@ export interface Gateway {
   close(): void;
 }
 
-export const DEFAULT_MAX_SESSIONS = 64;
+export const DEFAULT_MAX_SESSIONS = 512;
+export const DEFAULT_MAX_SESSIONS_PER_ADDRESS = 8;
+export const DEFAULT_IDLE_TIMEOUT_MS = 90_000;
+export const DEFAULT_CONNECT_TIMEOUT_MS = 5_000;
 export const DEFAULT_MAX_BUFFERED_BYTES = 1024 * 1024;
+/** TCP keep-alive on the link to the central, so that a vanished central is noticed. */
+const TCP_KEEPALIVE_MS = 30_000;
 /** How long a closing session may take to hand its last bytes to the central. */
 const FLUSH_MS = 2000;
 
@@ -33,17 +44,31 @@ const FLUSH_MS = 2000;
  * The link gateway: a browser cannot open TCP, so each WebSocket session on `path` is
  * piped byte for byte to the central's TCP port. The page never names the host or
  * port (the gateway is no open proxy), only listed origins may open a session, and
- * when either side closes the other is closed too.
+ * when either side closes the other is closed too. The upgrade completes only once the
+ * central has accepted the TCP connection, so the page's "open" means the central is
+ * there; otherwise the upgrade is refused with 502.
  */
 export function attachGateway(server: Server, opts: GatewayOptions): Gateway {
   const path = opts.path ?? "/link";
   const maxSessions = opts.maxSessions ?? DEFAULT_MAX_SESSIONS;
+  const maxPerAddress = opts.maxSessionsPerAddress ?? DEFAULT_MAX_SESSIONS_PER_ADDRESS;
+  const idleMs = opts.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  const connectMs = opts.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
   const maxBuffered = opts.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
   const print = opts.log ?? ((line: string) => console.log(line));
   const allowed = new Set(opts.allowedOrigins);
   const target = { host: opts.target.host, port: opts.target.port };
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxBuffered, perMessageDeflate: false });
   const live = new Set<() => void>();
+  /** Sessions open or being opened, per address, and those still waiting for the central. */
+  const perAddress = new Map<string, number>();
+  let opening = 0;
+  const take = (address: string) => perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+  const release = (address: string) => {
+    const n = (perAddress.get(address) ?? 1) - 1;
+    if (n > 0) perAddress.set(address, n);
+    else perAddress.delete(address);
+  };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (pathOf(req.url) !== path) {
@@ -57,24 +82,63 @@ export function attachGateway(server: Server, opts: GatewayOptions): Gateway {
       refuse(socket, 403, "Forbidden");
       return;
     }
-    if (live.size >= maxSessions) {
-      print(`gateway: refused, ${live.size} sessions open`);
+    if (live.size + opening >= maxSessions) {
+      print(`gateway: refused, ${live.size + opening} sessions open`);
       refuse(socket, 503, "Service Unavailable");
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => pipe(ws, origin));
+    const address = req.socket.remoteAddress ?? "?";
+    if ((perAddress.get(address) ?? 0) >= maxPerAddress) {
+      print(`gateway: refused, ${maxPerAddress} sessions open from ${address}`);
+      refuse(socket, 503, "Service Unavailable");
+      return;
+    }
+    take(address);
+    opening++;
+    // The central first: the page is told "open" only when there is a central to talk to.
+    const tcp: Socket = tcpConnect({ host: target.host, port: target.port });
+    let settled = false;
+    const settle = () => {
+      if (settled) return false;
+      settled = true;
+      opening--;
+      clearTimeout(timer);
+      socket.off("close", onEarlyClose);
+      return true;
+    };
+    const timer = setTimeout(() => tcp.destroy(new Error("the central did not answer in time")), connectMs);
+    const onEarlyClose = () => {
+      if (!settle()) return;
+      tcp.destroy();
+      release(address);
+    };
+    socket.once("close", onEarlyClose);
+    socket.on("error", () => socket.destroy());
+    tcp.once("error", (error) => {
+      if (!settle()) return;
+      release(address);
+      print(`gateway: refused, central ${target.host}:${target.port} unreachable: ${error.message}`);
+      refuse(socket, 502, "Bad Gateway");
+    });
+    tcp.once("connect", () => {
+      if (!settle()) return;
+      wss.handleUpgrade(req, socket, head, (ws) => pipe(ws, tcp, origin, address));
+    });
   };
   server.on("upgrade", onUpgrade);
 
-  function pipe(ws: WebSocket, origin: string): void {
-    const tcp: Socket = tcpConnect({ host: target.host, port: target.port });
+  function pipe(ws: WebSocket, tcp: Socket, origin: string, address: string): void {
     tcp.setNoDelay(true);
+    tcp.setKeepAlive(true, TCP_KEEPALIVE_MS);
     let done = false;
+    const idle = setTimeout(() => end(`nothing from the page for ${Math.round(idleMs / 1000)} s`), idleMs);
     /** Ends both sides; `flush` lets bytes already accepted still reach their side. */
     const end = (why: string, flush = false) => {
       if (done) return;
       done = true;
+      clearTimeout(idle);
       live.delete(stop);
+      release(address);
       print(`gateway: session closed (${why}), ${live.size} open`);
       if (flush) {
         tcp.end();
@@ -92,6 +156,7 @@ export function attachGateway(server: Server, opts: GatewayOptions): Gateway {
     // Page to central. A slow central pauses the page's socket until TCP drains.
     ws.on("message", (data: RawData) => {
       if (done) return;
+      idle.refresh();
       for (const piece of pieces(data)) {
         if (!tcp.write(piece)) ws.pause();
       }

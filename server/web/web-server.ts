@@ -1,10 +1,25 @@
-import { createReadStream } from "node:fs";
+import { createReadStream, type Stats } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { attachGateway } from "../gateway/gateway";
+import { createBoundedServer, type HttpTimeouts, pageGuards } from "../http-limits";
 import { contentType } from "./content-types";
+
+/** Types the build leaves a .br and a .gz copy beside (vite.config.ts). */
+const COMPRESSIBLE = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".map",
+  ".webmanifest",
+  ".wasm",
+  ".svg",
+  ".txt",
+]);
 
 export interface WebServerOptions {
   /** Default "127.0.0.1". */
@@ -18,10 +33,48 @@ export interface WebServerOptions {
     /** Default: this server's own origins, http://127.0.0.1:PORT and http://localhost:PORT. */
     allowedOrigins?: string[];
     maxSessions?: number;
+    maxSessionsPerAddress?: number;
+    idleTimeoutMs?: number;
+    connectTimeoutMs?: number;
     maxBufferedBytes?: number;
   };
+  /**
+   * Origins besides this server that the app's map may load its style, tiles, glyphs and
+   * sprites from (the origin of the configured map style). None: a local style only.
+   */
+  mapOrigins?: string[];
+  timeouts?: Partial<HttpTimeouts>;
   log?: (line: string) => void;
 }
+
+/**
+ * What the app's pages and workers may do: their own scripts and WebAssembly (the store),
+ * MapLibre's worker and images from blob: and data:, Ionic's inline styles, and talking to
+ * this server (the link at /link, a local map style) and to the map's own server. Nothing
+ * may frame the app.
+ */
+export function appPolicy(mapOrigins: string[] = []): string {
+  const map = mapOrigins.map((o) => ` ${o}`).join("");
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${map}`,
+    "font-src 'self' data:",
+    `connect-src 'self'${map}`,
+    "media-src 'self' data: blob:",
+    "worker-src 'self' blob:",
+    "child-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** Vite's content-named files: "name-XXXXXXXX.ext" under static/; any change gives a new name. */
+const HASHED = /^\/static\/(?:.+\/)?[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
 export interface WebServer {
   url: string;
@@ -33,12 +86,14 @@ export interface WebServer {
 export async function startWebServer(opts: WebServerOptions): Promise<WebServer> {
   const host = opts.host ?? "127.0.0.1";
   const root = await realpath(resolve(opts.distDir));
-  const server = createServer((req, res) => {
+  const guards = pageGuards(appPolicy(opts.mapOrigins));
+  const server = createBoundedServer((req, res) => {
+    for (const [name, value] of Object.entries(guards)) res.setHeader(name, value);
     serveFile(root, req, res).catch(() => {
       if (!res.headersSent) send(res, 500, "Internal Server Error");
       else res.destroy();
     });
-  });
+  }, opts.timeouts);
   await new Promise<void>((ok, fail) => {
     server.once("error", fail);
     server.listen(opts.port ?? 0, host, () => {
@@ -55,6 +110,9 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
     target: opts.gateway.target,
     allowedOrigins: opts.gateway.allowedOrigins ?? [...origins],
     maxSessions: opts.gateway.maxSessions,
+    maxSessionsPerAddress: opts.gateway.maxSessionsPerAddress,
+    idleTimeoutMs: opts.gateway.idleTimeoutMs,
+    connectTimeoutMs: opts.gateway.connectTimeoutMs,
     maxBufferedBytes: opts.gateway.maxBufferedBytes,
     log: opts.log,
   });
@@ -93,14 +151,14 @@ async function serveFile(root: string, req: IncomingMessage, res: ServerResponse
     join(root, pathname.endsWith("/") ? `${pathname}index.html` : pathname),
   );
   if (file !== undefined) {
-    stream(res, req, file, pathname.startsWith("/assets/"));
+    await serve(req, res, file, HASHED.test(pathname));
     return;
   }
   // The app's own paths have no extension; a missing file with one is a real 404.
   if (extname(pathname) === "") {
     const index = await existingFile(root, join(root, "index.html"));
     if (index !== undefined) {
-      stream(res, req, index, false);
+      await serve(req, res, index, false);
       return;
     }
   }
@@ -124,17 +182,95 @@ function inside(root: string, path: string): boolean {
   return rel === "" || (!rel.startsWith(`..${sep}`) && rel !== ".." && !isAbsolute(rel));
 }
 
-function stream(res: ServerResponse, req: IncomingMessage, file: string, immutable: boolean): void {
-  res.statusCode = 200;
-  res.setHeader("Content-Type", contentType(extname(file)));
-  res.setHeader("X-Content-Type-Options", "nosniff");
-  // Vite names its assets by content; everything else must be asked for again.
+/** The encodings the client takes, best first, among those the build makes. */
+function acceptedEncodings(header: string | string[] | undefined): ("br" | "gzip")[] {
+  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
+  const q = new Map<string, number>();
+  for (const part of text.split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    if (!name) continue;
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    const value = qParam === undefined ? 1 : Number(qParam.slice(2));
+    q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const star = q.get("*");
+  const weight = (name: string) => q.get(name) ?? star ?? 0;
+  return (["br", "gzip"] as const).filter((e) => weight(e) > 0).sort((a, b) => weight(b) - weight(a));
+}
+
+async function fileStats(path: string): Promise<Stats | undefined> {
+  try {
+    const s = await stat(path);
+    return s.isFile() ? s : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** True when the client's copy (by ETag, else by date) is the one we have. */
+function fresh(req: IncomingMessage, etag: string, mtime: Date): boolean {
+  const match = req.headers["if-none-match"];
+  if (match !== undefined) {
+    return match
+      .split(",")
+      .map((t) => t.trim().replace(/^W\//, ""))
+      .some((t) => t === "*" || t === etag);
+  }
+  const since = req.headers["if-modified-since"];
+  if (since === undefined) return false;
+  const at = Date.parse(since);
+  return Number.isFinite(at) && Math.floor(mtime.getTime() / 1000) * 1000 <= at;
+}
+
+/**
+ * Sends a file: a precompressed copy when the client takes one; content-named files are
+ * kept for a year, everything else is revalidated (ETag, Last-Modified) on every use, so a
+ * changed sound or page reaches the phone at once and an unchanged one costs a 304.
+ */
+async function serve(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  immutable: boolean,
+): Promise<void> {
+  const ext = extname(file).toLowerCase();
+  const compressible = COMPRESSIBLE.has(ext);
+  let body = file;
+  let encoding: "br" | "gzip" | undefined;
+  let stats = await fileStats(file);
+  if (stats === undefined) return send(res, 404, "Not Found");
+  if (compressible) {
+    for (const e of acceptedEncodings(req.headers["accept-encoding"])) {
+      const candidate = `${file}.${e === "br" ? "br" : "gz"}`;
+      const s = await fileStats(candidate);
+      // A copy older than its source is stale: the source goes out as it is.
+      if (s !== undefined && s.mtimeMs >= stats.mtimeMs) {
+        body = candidate;
+        encoding = e;
+        stats = s;
+        break;
+      }
+    }
+    res.setHeader("Vary", "Accept-Encoding");
+  }
+  const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}${encoding ? `-${encoding}` : ""}"`;
+  res.setHeader("Content-Type", contentType(ext));
   res.setHeader("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+  res.setHeader("ETag", etag);
+  res.setHeader("Last-Modified", stats.mtime.toUTCString());
+  if (encoding) res.setHeader("Content-Encoding", encoding);
+  if (fresh(req, etag, stats.mtime)) {
+    res.statusCode = 304;
+    res.end();
+    return;
+  }
+  res.statusCode = 200;
+  res.setHeader("Content-Length", stats.size);
   if (req.method === "HEAD") {
     res.end();
     return;
   }
-  createReadStream(file)
+  createReadStream(body)
     .on("error", () => res.destroy())
     .pipe(res);
 }
