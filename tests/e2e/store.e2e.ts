@@ -91,3 +91,46 @@ test("the store works on SQLite WASM in a worker, and its rows survive a page re
   expect(after.nothingDue).toBe(true);
   expect(errors).toEqual([]);
 });
+
+test("the store goes on after its worker dies, by a crash or without a word", async ({ page }) => {
+  await page.goto(`${harness.url}?liveness=fast`);
+  await expect(page.locator("#state")).toHaveText("ready");
+  const write = (mensaje: string) =>
+    page.evaluate(async (text) => {
+      const { db, models } = window.storeHarness;
+      return db.insertChat(new models.ChatModel({ mensaje: text, origen: "Central", origen_id: "0", me: 0 }));
+    }, mensaje);
+  const messages = () =>
+    page.evaluate(async () =>
+      (await window.storeHarness.db.selectAllChat("Central")).map((chat) => chat.mensaje),
+    );
+
+  expect(await write("antes")).toBeGreaterThan(0);
+  const first = page.workers()[0];
+  if (first === undefined) throw new Error("no SQL worker");
+
+  // A crash: the worker throws while it handles the next request.
+  await first.evaluate(() => {
+    self.onmessage = () => {
+      throw new Error("the SQL worker crashed");
+    };
+  });
+  const replaced = page.waitForEvent("worker");
+  expect(await write("perdido en el fallo")).toBe(0);
+  expect(await write("después del fallo")).toBeGreaterThan(0);
+  const second = await replaced;
+
+  // A silent end: the worker closes itself and no event tells the page.
+  await second.evaluate(() => self.close());
+  expect(await write("perdido en el cierre")).toBe(0);
+  expect(await write("al final")).toBeGreaterThan(0);
+
+  expect(await messages()).toEqual(["antes", "después del fallo", "al final"]);
+  // The outbox is back as well.
+  const due = await page.evaluate(async () => {
+    const { db, models } = window.storeHarness;
+    await db.insertPendingCommand(new models.PendingCommandModel({ cmd: "29", text: '{"cmd":"29"}' }));
+    return (await db.selectSending())?.text;
+  });
+  expect(due).toBe('{"cmd":"29"}');
+});

@@ -140,6 +140,8 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
       connections.delete(request.conn);
       return closing.close();
     }
+    case "ping":
+      return null;
   }
 }
 
@@ -150,6 +152,10 @@ let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
+  if (request.op === "ping") {
+    scope.postMessage({ id: request.id, ok: true, result: null } satisfies WorkerAnswer);
+    return;
+  }
   queue = queue.then(async () => {
     let answer: WorkerAnswer;
     try {

@@ -11,7 +11,12 @@ export type WorkerRequest =
       conn: number;
       statements: readonly { sql: string; params?: readonly SqlValue[] }[];
     }
-  | { id: number; op: "close"; conn: number };
+  | { id: number; op: "close"; conn: number }
+  /** Answered at once, out of turn: the page asks whether the worker still lives. */
+  | { id: number; op: "ping" };
+
+/** The id of every ping and of its answer; request ids start at 1. */
+export const PING_ID = 0;
 
 export type WorkerResult = number | SqlRow[] | RunResult | null;
 

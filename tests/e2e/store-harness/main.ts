@@ -9,7 +9,9 @@ import { createWebSqlDriver } from "../../../src/platform/sql/web";
 import { DBProvider } from "../../../src/store/db-provider";
 
 /** The browser store on the page, for the Playwright test and the benchmark to drive. */
-const driver = createWebSqlDriver();
+// "?liveness=fast": a worker that stops answering is found out within a second or two.
+const fast = new URLSearchParams(location.search).get("liveness") === "fast";
+const driver = createWebSqlDriver(fast ? { silentMs: 700, pingMs: 700 } : {});
 const credentials = createWebCredentialStore();
 const clock = { now: Date.now() };
 
