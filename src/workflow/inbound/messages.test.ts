@@ -156,6 +156,13 @@ describe('"27": the central cancelled the service', () => {
     },
   );
 
+  it("the completion or cancellation sheet over the panel goes with it", async () => {
+    rig.ui.openSheet("accepted-service", {});
+    rig.ui.openSheet("cumple-service", {});
+    await rig.receive(message("1", "27"));
+    expect(rig.ui.entries.map((e) => e.name)).toEqual(["dialog"]);
+  });
+
   it("with the panel closed it closes nothing else: not a notice, not the screen below", async () => {
     rig.ui.openScreen("historico", {});
     rig.ui.dialog({ kind: "info", title: "Atención", message: "antes", buttons: [{ text: "Ok" }] });

@@ -9,6 +9,9 @@ import type { WorkflowContext } from "../workflow-ports";
 import type { InboundHandlers } from "./inbound-handler";
 import { endOfServiceReset } from "./service-end";
 
+/** What is on screen for the service in hand, topmost first. */
+const SERVICE_SHEETS = ["cumple-service", "cancela-service", "accepted-service"] as const;
+
 /** Marks a message to every driver; such messages have their own speech setting. */
 const GROUP_MARK = "GRUPAL: ";
 
@@ -47,8 +50,10 @@ export const messageHandlers: InboundHandlers = {
     const text = message.text ?? "";
 
     if (text === CANCELLED_MESSAGE) {
-      // Only the service panel, by its own handle: never the main screen, never a notice.
-      ctx.ui.close(ctx.ui.find("accepted-service"));
+      // The cancelled service's own sheets, each by its handle and only when open: never
+      // the main screen, never a notice. The completion and cancellation sheets go with
+      // the panel, or the driver could still end a service that no longer exists.
+      for (const sheet of SERVICE_SHEETS) ctx.ui.close(ctx.ui.find(sheet));
       ctx.ui.dialog(noticeDialog("El servicio ha sido cancelado"));
       endOfServiceReset(ctx);
       playNotification(ctx);
