@@ -10,24 +10,12 @@ import type { LinkTransport } from "../platform/transport/definitions";
 import { MyProvider } from "../providers/my-provider";
 import { SocketProvider } from "../providers/socket-provider";
 import { RecordingUi } from "../test-support/recording-ui";
+import { settle, until } from "../test-support/wait";
 
 export { RecordingUi };
+export { settle, until } from "../test-support/wait";
 import type { PendingCommandStore, SendingCommand } from "./link-ports";
 import { SocketUtil } from "./socket-util";
-
-/** Waits until `check` holds, polling; fails after `ms`. */
-export async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-/** Lets pending promise callbacks and socket events run. */
-export function settle(ms = 20): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
 
 /** One accepted connection of the stub central and the lines it received. */
 export class CentralPeer {

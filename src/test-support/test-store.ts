@@ -2,8 +2,8 @@ import { join } from "node:path";
 import { createTestCredentialStore } from "../platform/credentials/test";
 import { createTempDocuments } from "../platform/documents/test";
 import { createNodeSqlDriver } from "../platform/sql/node";
-import { DBProvider, type StoreDeps } from "./db-provider";
-import { DB_FILE_NAME } from "./schema";
+import { DBProvider, type StoreDeps } from "../store/db-provider";
+import { DB_FILE_NAME } from "../store/schema";
 
 export interface TestStore {
   db: DBProvider;
