@@ -5,6 +5,7 @@ import { AliveModelRequest } from "../models/requests/alive-model-request";
 import {
   captureLog,
   connectRig,
+  hangingPort,
   type LinkRig,
   makeLink,
   settle,
@@ -12,6 +13,7 @@ import {
   timeOfDayPattern,
   until,
 } from "./link-test-support";
+import { CONNECT_TIMEOUT_MS } from "./socket-util";
 
 let central: StubCentral;
 let rig: LinkRig;
@@ -69,6 +71,41 @@ describe("connect and the login message", () => {
     await settle(50);
     expect(central.peers).toHaveLength(1);
     expect(rig.link.connectListener).toBe(first);
+  });
+
+  describe("an attempt that never opens", () => {
+    let hanging: Awaited<ReturnType<typeof hangingPort>>;
+    beforeEach(async () => {
+      hanging = await hangingPort();
+    });
+    afterEach(() => hanging.close());
+
+    it("is given up after the connect timeout: false, told false, one console line", async () => {
+      const stuck = makeLink(hanging.port);
+      const told: boolean[] = [];
+      let outcome: boolean | undefined;
+      void stuck.link.connect(stuck.ui, (c) => told.push(c)).then((ok) => (outcome = ok));
+      stuck.clock.advance(CONNECT_TIMEOUT_MS - 1);
+      await settle();
+      expect(outcome).toBeUndefined();
+      stuck.clock.advance(1);
+      await until(() => outcome !== undefined);
+      expect(outcome).toBe(false);
+      expect(told).toEqual([false]);
+      expect(log).toEqual([`socket connecting error :( no connection after ${CONNECT_TIMEOUT_MS / 1000} s`]);
+    });
+
+    it("is given up by closeSocket, so the next connect starts afresh", async () => {
+      const stuck = makeLink(hanging.port);
+      const first = stuck.link.connect(stuck.ui, () => {});
+      stuck.link.closeSocket();
+      expect(await first).toBe(false);
+      expect(log).toEqual(["socket connecting error :( closed while still connecting"]);
+      const second = stuck.link.connect(stuck.ui, () => {});
+      expect(second).not.toBe(first);
+      stuck.link.closeSocket();
+      expect(await second).toBe(false);
+    });
   });
 
   it("a new connect closes the socket before it", async () => {

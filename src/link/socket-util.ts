@@ -251,9 +251,14 @@ export class SocketUtil implements InboundLink, TimedLink {
     this.send(this.myProvider.loginModelRequest);
   }
 
+  /** Marks the link down and closes it; an attempt still connecting is given up too. */
   closeSocket(): void {
     this.connected = false;
     const session = this.session;
+    if (session !== undefined && session.conn === undefined && !session.closed) {
+      this.abandon(session, "closed while still connecting");
+      return;
+    }
     if (session !== undefined && session.conn !== undefined && session.conn === this.socket) {
       this.endSession(session);
     } else if (this.socket !== undefined) {
