@@ -8,6 +8,7 @@ import { useApp } from "../views/app-context";
 import { useHolder } from "../views/use-holder";
 import { LoginController } from "./login/login-controller";
 import { CEDULA_MAX_LENGTH, loginForm } from "./login/login-form";
+import { LOGIN_TEXTS } from "./login/login-texts";
 
 /** The screen's behaviour, one per run: made the first time the screen is drawn. */
 const loginController = perGraph(
@@ -145,6 +146,10 @@ export function LoginPage() {
               {form.busy && <IonSpinner name="crescent" className="login-busy" aria-hidden="true" />}
               Iniciar Sesión
             </IonButton>
+            {/* Said, not shown: the spinner is the sign for the eye. */}
+            <p className="login-status" role="status">
+              {form.busy ? LOGIN_TEXTS.busy : ""}
+            </p>
           </form>
           {/* Room for the form to scroll above the keyboard. */}
           <div className="login-keyboard-room" />

@@ -1,7 +1,13 @@
 import { readFileSync } from "node:fs";
+import { createServer, type Server, type Socket } from "node:net";
 import type { Page } from "@playwright/test";
 import { REFUSALS } from "../../server/central/protocol";
+import { startWebServer } from "../../server/web/web-server";
 import { config } from "../../src/config";
+import { LOGIN_WAIT_MS } from "../../src/pages/login/login-controller";
+import { LOGIN_TEXTS } from "../../src/pages/login/login-texts";
+import { expectNoSeriousA11yViolations } from "./support/axe";
+import { distDir } from "./support/dist-dir";
 import { expect, openApp, type Stack, screenshotPath, test } from "./support/stack";
 import { STAMPED_LOGIN_KEYS } from "../support/login-wire";
 
@@ -16,6 +22,20 @@ const termsBox = (page: Page) => page.locator(".login-row ion-checkbox").first()
 const mapBox = (page: Page) => page.locator("ion-checkbox", { hasText: "Ingresar con Mapa" });
 const loginTitle = (page: Page) => page.getByText("Inicio de Sesión");
 const locationTitle = (page: Page) => page.getByText("Uso de ubicación en Segundo Plano", { exact: true });
+const vehicleSheet = (page: Page) => page.getByRole("dialog", { name: "Escoja el vehículo" });
+const vehicleRows = (page: Page) => page.locator(".vehicle-sheet-row");
+const alertBox = (page: Page) => page.locator("ion-alert");
+
+/** Every tap target of the page as drawn now that is less than a finger high. */
+async function shortTargets(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((elements) =>
+    elements
+      .filter((el) => el.getClientRects().length > 0)
+      .map((el) => ({ el, height: el.getBoundingClientRect().height }))
+      .filter(({ height }) => height < 48)
+      .map(({ el, height }) => `${el.tagName.toLowerCase()} "${el.textContent?.trim()}" ${height}px`),
+  );
+}
 
 /** The app with the location permission given, on the login screen. */
 async function openWithLocation(page: Page, stack: Stack): Promise<void> {
@@ -65,6 +85,9 @@ test.describe("login screen", () => {
     await expect(claveField(page)).toHaveAttribute("type", "password");
     await expect(claveField(page)).toHaveAttribute("inputmode", "numeric");
     await expect(cedulaField(page)).toHaveAttribute("inputmode", "numeric");
+    // Nothing invites the browser to keep the clave.
+    await expect(claveField(page)).toHaveAttribute("autocomplete", "off");
+    await expect(cedulaField(page)).toHaveAttribute("autocomplete", "off");
     const card = await page.locator(".login-card").boundingBox();
     expect(Math.round(card?.width ?? 0)).toBe(Math.round(360 * 0.85));
 
@@ -76,11 +99,23 @@ test.describe("login screen", () => {
     await claveField(page).fill("1234");
     await expect(loginButton(page)).toBeEnabled();
     await page.screenshot({ path: screenshotPath("login.png"), animations: "disabled" });
+    await expectNoSeriousA11yViolations(page);
+    expect(await shortTargets(page, "ion-input, ion-checkbox, .login-link, ion-button.login-button")).toEqual(
+      [],
+    );
     await termsBox(page).click();
     await expect(loginButton(page)).toBeDisabled();
     await termsBox(page).click();
     await expect(loginButton(page)).toBeEnabled();
     expect(consoleErrors).toEqual([]);
+  });
+
+  test("the cédula keeps digits only, and no more than fit an identity number", async ({ page, stack }) => {
+    await openWithLocation(page, stack);
+    await cedulaField(page).pressSequentially("10.0a2");
+    await expect(cedulaField(page)).toHaveValue("1002");
+    await cedulaField(page).fill("9".repeat(30));
+    await expect(cedulaField(page)).toHaveValue("9".repeat(15));
   });
 
   test("the clave takes a paste but gives nothing to copy or cut", async ({ page, stack }) => {
@@ -116,6 +151,8 @@ test.describe("login screen", () => {
       await expect(alert.locator(".alert-message")).toHaveText(msj);
       await expect(claveField(page)).toHaveValue("");
       await expect(cedulaField(page)).toHaveValue(cedula);
+      await expectNoSeriousA11yViolations(page);
+      expect(await shortTargets(page, "ion-alert button")).toEqual([]);
       await alert.getByRole("button", { name: "OK" }).click();
       await expect(alert).toHaveCount(0);
       await expect(loginTitle(page)).toBeVisible();
@@ -173,21 +210,24 @@ test.describe("login screen", () => {
     const after = await stack.control.lastTraceId("1002");
     await openWithLocation(page, stack);
     await logIn(page, "1002", "1234");
-    const rows = page.locator(".vehicle-sheet-row");
+    const rows = vehicleRows(page);
+    await expect(vehicleSheet(page)).toBeVisible();
     await expect(rows).toHaveText([
       "Placa: VCY456 - Móvil: 102",
       "Placa: WDA789 - Móvil: 103",
       "Placa: KLM246 - Móvil: 104",
     ]);
-    await expect(page.locator("ion-modal.vehicle-sheet .modal-handle")).toBeVisible();
-    for (const row of await rows.all())
-      expect((await row.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(44);
-    await page.screenshot({ path: screenshotPath("vehicle-sheet.png"), animations: "disabled" });
+    await expect(page.locator('ion-modal[data-entry="vehicle"] .modal-handle')).toBeVisible();
+    expect(await shortTargets(page, ".vehicle-sheet-row")).toEqual([]);
+    // Once risen: a screenshot that stops animations would throw the sheet's own back out of place.
+    await expect(rows.nth(2)).toBeInViewport({ ratio: 1 });
+    await page.screenshot({ path: screenshotPath("vehicle-sheet.png") });
+    await expectNoSeriousA11yViolations(page);
 
     // Neither a tap above it, nor the back key, nor a drag puts it away.
     await page.mouse.click(180, 40);
     await page.keyboard.press("Escape");
-    const handle = await page.locator("ion-modal.vehicle-sheet .modal-handle").boundingBox();
+    const handle = await page.locator('ion-modal[data-entry="vehicle"] .modal-handle').boundingBox();
     if (handle !== null) {
       await page.mouse.move(handle.x + handle.width / 2, handle.y + 4);
       await page.mouse.down();
@@ -265,5 +305,137 @@ test.describe("login screen", () => {
     await expect.poll(() => printed).toContain(`Could not launch ${config.privacyUrl}`);
     await expect(loginTitle(page)).toBeVisible();
     await expect(page.locator("ion-alert")).toHaveCount(0);
+  });
+});
+
+/** A TCP server on 127.0.0.1 that takes connections and never says a word. */
+async function silentCentral(): Promise<{ port: number; connections: () => number; close(): Promise<void> }> {
+  const sockets: Socket[] = [];
+  let count = 0;
+  const server: Server = createServer((socket) => {
+    count++;
+    sockets.push(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("no port");
+  return {
+    port: address.port,
+    connections: () => count,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** A port on 127.0.0.1 that nothing listens on. */
+async function deadPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const address = probe.address();
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  if (address === null || typeof address === "string") throw new Error("no port");
+  return address.port;
+}
+
+test.describe("login feedback", () => {
+  test("a refusal while the vehicle sheet is up puts it away: the form is the driver's again", async ({
+    page,
+    stack,
+  }) => {
+    // The central refuses a vehicle that is not the driver's: the choice is turned into one.
+    await page.routeWebSocket(/\/link/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        const text = typeof message === "string" ? message : message.toString("utf8");
+        const changed = text.replace('"vehiculo":"503"', '"vehiculo":"999"');
+        server.send(typeof message === "string" ? changed : Buffer.from(changed, "utf8"));
+      });
+      server.onMessage((message) => ws.send(message));
+    });
+    await openWithLocation(page, stack);
+    await logIn(page, "1002", "1234");
+    await expect(vehicleRows(page)).toHaveCount(3);
+    await vehicleRows(page).nth(1).click();
+
+    await expect(alertBox(page).locator(".alert-message")).toHaveText(REFUSALS.vehicle);
+    await expect(vehicleSheet(page)).toHaveCount(0);
+    await alertBox(page).getByRole("button", { name: "OK" }).click();
+    await expect(cedulaField(page)).toHaveValue("1002");
+    await expect(claveField(page)).toHaveValue("");
+    await claveField(page).fill("1234");
+    await expect(loginButton(page)).toBeEnabled();
+  });
+
+  test("accepted with no vehicle: the driver is told so", async ({ page, stack }) => {
+    await openWithLocation(page, stack);
+    await logIn(page, "1003", "1234");
+    await expect(alertBox(page).locator(".alert-title")).toHaveText("Atención");
+    await expect(alertBox(page).locator(".alert-message")).toHaveText(LOGIN_TEXTS.noVehicle);
+    await alertBox(page).getByRole("button", { name: "OK" }).click();
+    await expect(loginTitle(page)).toBeVisible();
+    await expect(loginButton(page)).toBeEnabled();
+  });
+
+  test("a silent central: busy, one attempt however often tapped, then told after the wait", async ({
+    page,
+  }) => {
+    const central = await silentCentral();
+    const web = await startWebServer({
+      port: 0,
+      distDir: distDir(),
+      gateway: { target: { host: "127.0.0.1", port: central.port } },
+    });
+    try {
+      await page.clock.install();
+      await page.context().grantPermissions(["geolocation"]);
+      await page.addInitScript(() => {
+        (globalThis as { __VIALTO_TEST_PLATFORM__?: boolean }).__VIALTO_TEST_PLATFORM__ = true;
+      });
+      await page.goto(web.url);
+      await expect(loginTitle(page)).toBeVisible();
+      await logIn(page, "1001", "1234");
+      await expect(page.getByRole("status")).toHaveText(LOGIN_TEXTS.busy);
+      await expect(page.locator("ion-button.login-button ion-spinner")).toBeVisible();
+      await expect(loginButton(page)).toBeDisabled();
+      await expect.poll(central.connections).toBe(1);
+      await page.screenshot({ path: screenshotPath("login-busy.png"), animations: "disabled" });
+      // Enter in the clave submits the form too: still one attempt.
+      await claveField(page).press("Enter");
+      await page.clock.runFor(LOGIN_WAIT_MS - 2_000);
+      await expect(alertBox(page)).toHaveCount(0);
+      expect(central.connections()).toBe(1);
+
+      await page.clock.runFor(2_000);
+      await expect(alertBox(page).locator(".alert-message")).toHaveText(LOGIN_TEXTS.noAnswer);
+      await expectNoSeriousA11yViolations(page);
+      await alertBox(page).getByRole("button", { name: "OK" }).click();
+      await expect(loginButton(page)).toBeEnabled();
+      await expect(page.getByRole("status")).toHaveText("");
+      await expect(claveField(page)).toHaveValue("1234");
+    } finally {
+      await web.close();
+      await central.close();
+    }
+  });
+
+  test("an unreachable central is said in Spanish, and the button is ready again", async ({ page }) => {
+    const web = await startWebServer({
+      port: 0,
+      distDir: distDir(),
+      gateway: { target: { host: "127.0.0.1", port: await deadPort() } },
+    });
+    try {
+      await page.context().grantPermissions(["geolocation"]);
+      await page.goto(web.url);
+      await expect(loginTitle(page)).toBeVisible();
+      await logIn(page, "1001", "1234");
+      await expect(alertBox(page).locator(".alert-message")).toHaveText(LOGIN_TEXTS.unreachable);
+      await alertBox(page).getByRole("button", { name: "OK" }).click();
+      await expect(loginButton(page)).toBeEnabled();
+    } finally {
+      await web.close();
+    }
   });
 });

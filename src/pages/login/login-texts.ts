@@ -4,6 +4,8 @@
  */
 export const LOGIN_TEXTS = {
   title: "Atención",
+  /** Told to a screen reader while an attempt is out. */
+  busy: "Iniciando sesión…",
   /** The link could not be opened: no network, the gateway or the central down. */
   unreachable: "No se pudo conectar con la central. Revise su conexión a internet e intente de nuevo.",
   /** The link opened, but no login answer came within the wait. */

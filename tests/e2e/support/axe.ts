@@ -1,8 +1,9 @@
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { expect, type Page } from "@playwright/test";
 import type { AxeResults, ElementContext, Result, RunOptions } from "axe-core";
 
-const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 /** What part of the page to check: an axe context (a selector, or include/exclude lists). */
 export type A11yContext = ElementContext;
@@ -24,13 +25,15 @@ export function describeViolations(violations: Result[]): string {
 }
 
 /**
- * Runs axe-core on the page as it stands (open dialogs and sheets included) and fails
+ * Runs axe-core (node_modules/axe-core/axe.min.js) on the page as it stands (open dialogs and sheets included) and fails
  * with a readable list of every serious or critical violation. Minor and moderate
  * findings are left to review; they do not fail a test.
  */
 export async function expectNoSeriousA11yViolations(page: Page, context?: A11yContext): Promise<void> {
   const injected = await page.evaluate(() => "axe" in window);
-  if (!injected) await page.addScriptTag({ path: axePath });
+  // Evaluated over DevTools rather than added as a <script>: the app's Content Security
+  // Policy rightly refuses inline scripts, and a test must not loosen it.
+  if (!injected) await page.evaluate(axeSource);
   const options: RunOptions = { resultTypes: ["violations"] };
   // The context goes over as plain JSON; axe's own types are too deep for evaluate's.
   const arg: [unknown, unknown] = [context ?? null, options];
