@@ -1,5 +1,18 @@
-import { describe, expect, it } from "vitest";
-import { gatewaySocketUrl } from "./web";
+import { createServer, type Server } from "node:http";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket as NodeWebSocket } from "ws";
+import { attachGateway, type Gateway } from "../../../server/gateway";
+import {
+  captureLog,
+  connectRig,
+  loginAnswer,
+  makeLink,
+  StubCentral,
+  until,
+} from "../../link/link-test-support";
+import { setLogSink } from "../../log/logger";
+import type { LinkTransport } from "./definitions";
+import { createWebSocketTransport, gatewaySocketUrl } from "./web";
 
 describe("gatewaySocketUrl", () => {
   it.each([
@@ -9,5 +22,82 @@ describe("gatewaySocketUrl", () => {
     ["ws://127.0.0.1:9000/link", "http://127.0.0.1:8100/", "ws://127.0.0.1:9000/link"],
   ])("%s from a page at %s is %s", (url, page, expected) => {
     expect(gatewaySocketUrl(url, page)).toBe(expected);
+  });
+});
+
+describe("the WebSocket transport through the real gateway", () => {
+  const ORIGIN = "http://127.0.0.1:8100";
+  let http: Server;
+  let gateway: Gateway;
+  let central: StubCentral;
+  let url: string;
+  const saved = (globalThis as { WebSocket?: unknown }).WebSocket;
+
+  beforeEach(async () => {
+    // Node has no WebSocket of its own here: ws plays the browser's, sending the page's origin.
+    (globalThis as { WebSocket?: unknown }).WebSocket = class extends NodeWebSocket {
+      constructor(address: string) {
+        super(address, { origin: ORIGIN });
+      }
+    };
+    central = await StubCentral.start();
+    http = createServer();
+    gateway = attachGateway(http, {
+      target: { host: "127.0.0.1", port: central.port },
+      allowedOrigins: [ORIGIN],
+      log: () => {},
+    });
+    await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
+    url = `ws://127.0.0.1:${(http.address() as { port: number }).port}/link`;
+  });
+
+  afterEach(async () => {
+    setLogSink();
+    gateway.close();
+    await new Promise((r) => http.close(r));
+    await central.close().catch(() => {});
+    (globalThis as { WebSocket?: unknown }).WebSocket = saved;
+  });
+
+  it("a central that cannot be reached is a failed connect, and the reconnections fall on 8, 15, 22", async () => {
+    let attempts = 0;
+    const transport = createWebSocketTransport(url);
+    const counted: LinkTransport = {
+      connect: (events, signal) => {
+        attempts++;
+        return transport.connect(events, signal);
+      },
+    };
+    const rig = makeLink(0, { transport: () => counted });
+    const log = captureLog();
+    const peer = await connectRig(rig, central);
+    await peer.write(loginAnswer([{ id: "7" }]));
+    await until(() => rig.clock.running);
+
+    // The central goes away: every later upgrade is refused.
+    await central.close();
+    await until(() => !rig.link.connected);
+    attempts = 0;
+    const at: number[] = [];
+    for (let tick = 1; tick <= 22; tick++) {
+      const before = attempts;
+      await rig.clock.tick(1, 15);
+      if (attempts > before) at.push(tick);
+    }
+    await until(() => log.filter((l) => l.startsWith("socket connecting error :( ")).length === 3);
+    expect(at).toEqual([8, 15, 22]);
+    expect(rig.told.slice(1)).toEqual([false, false, false]);
+    expect(rig.link.connected).toBe(false);
+    const counts = log.filter((l) => l.startsWith("_reconnectCount: ")).map((l) => Number(l.slice(17)));
+    expect(counts.slice(0, 8)).toEqual([1, 2, 3, 4, 5, 6, 7, 1]);
+  });
+
+  it("connect completes false at once when the central is down from the start", async () => {
+    await central.close();
+    const rig = makeLink(0, { transport: () => createWebSocketTransport(url) });
+    const log = captureLog();
+    expect(await rig.link.connect(rig.ui, (c) => rig.told.push(c))).toBe(false);
+    expect(rig.told).toEqual([false]);
+    expect(log).toEqual([expect.stringMatching(/^socket connecting error :\( link gateway unreachable/)]);
   });
 });
