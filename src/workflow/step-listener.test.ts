@@ -88,7 +88,7 @@ describe("the acceptance receipt", () => {
   it('"ACEPTA SERVICIO" stores an "08" for the offered service and sends nothing itself', async () => {
     rig.my.step = "ACEPTA SERVICIO";
     expect(rig.mainScreen.mainButtonText).toBe("MOSTRAR SERVICIO");
-    await settle();
+    await rig.outboxHolds(1);
     const due = await rig.db.selectSending();
     expect(due).toMatchObject({ cmd: "08", text: '{"cmd":"08","id":"OF-1"}' });
     expect(rig.sentCodes()).toEqual([]);
@@ -99,7 +99,7 @@ describe("the acceptance receipt", () => {
     rig.my.step = "OCUPADO";
     rig.my.step = "ACEPTA SERVICIO";
     expect(rig.sentCodes()).toEqual([]);
-    await settle();
+    await rig.outboxHolds(1);
     expect(await rig.db.selectSending()).toMatchObject({ cmd: "08" });
     expect(await rig.db.selectSending()).toBeUndefined();
   });

@@ -24,6 +24,23 @@ import { type Workflow, workflowOf } from "./workflow";
 
 export { settle, until };
 
+/**
+ * Reads until `ok` holds and returns what was read: the workflow starts its store writes
+ * without waiting for them, so a test polls for the rows instead of guessing a delay.
+ */
+export async function eventually<T>(
+  read: () => Promise<T>,
+  ok: (value: T) => boolean,
+  ms = 3000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value) || Date.now() > end) return value;
+    await settle(5);
+  }
+}
+
 /** The recording navigator, also writing each dialog, sheet and screen into the rig's timeline. */
 class TimelineUi extends RecordingUi {
   constructor(private readonly timeline: string[]) {
@@ -94,6 +111,8 @@ export interface WorkflowRig {
   sentCodes(): string[];
   /** Waits until the central has received `n` lines of `cmd` and returns them all. */
   onWire(cmd: string, n?: number): Promise<Record<string, unknown>[]>;
+  /** Waits until the outbox holds `n` commands (the step listener stores without waiting). */
+  outboxHolds(n: number): Promise<void>;
   /** Accepts the login with one vehicle, which starts the link timer. */
   acceptLogin(): Promise<void>;
   close(): Promise<void>;
@@ -158,6 +177,13 @@ export async function createWorkflowRig(options: { sdk?: string } = {}): Promise
     async onWire(cmd, n = 1) {
       await until(() => peer.cmd(cmd).length >= n);
       return peer.cmd(cmd);
+    },
+    async outboxHolds(n) {
+      const count = async () => {
+        const [row] = await (await db.database).query("SELECT count(*) AS n FROM pending_command");
+        return Number(row?.n ?? 0);
+      };
+      if ((await eventually(count, (held) => held >= n)) < n) throw new Error(`the outbox never held ${n}`);
     },
     async acceptLogin() {
       await peer.write(loginAnswer([{ id: "7" }]));

@@ -119,7 +119,7 @@ describe('"13": the accepted service', () => {
     expect(rig.my.servicioModelResponse).toMatchObject({ id: "500", nombre: "Marta", clave: "rosa" });
     expect(rig.ui.top).toMatchObject({ kind: "sheet", name: "accepted-service" });
     expect(rig.devices.tts.spoken).toEqual(["Calle 10 # 4-20, portería"]);
-    await settle();
+    await rig.outboxHolds(1);
     expect(await rig.db.selectSending()).toMatchObject({
       cmd: "08",
       text: '{"cmd":"08","id":"S-500"}',
@@ -131,7 +131,7 @@ describe('"13": the accepted service', () => {
     await rig.acceptLogin();
     rig.my.aceptacionServicioModelResponse.id = "S-500";
     await rig.receive(service);
-    await settle();
+    await rig.outboxHolds(1);
     await tick(1);
     const [first] = await rig.onWire("08", 1);
     expect(first).toMatchObject({ cmd: "08", id: "S-500" });

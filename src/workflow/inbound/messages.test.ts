@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ServicioModelResponse } from "../../models/responses/servicio-model-response";
-import { createWorkflowRig, fakeChat, settle, until, type WorkflowRig } from "../workflow-test-support";
+import {
+  createWorkflowRig,
+  eventually,
+  fakeChat,
+  settle,
+  until,
+  type WorkflowRig,
+} from "../workflow-test-support";
 
 let rig: WorkflowRig;
 
@@ -21,9 +28,14 @@ const message = (tipo: string | undefined, text: string, id = "M1") => ({
   servicio: "77",
 });
 
-async function chatRows(origen: string) {
-  await settle();
-  return rig.db.selectAllChat(origen);
+/** The conversation's rows once `count` have landed (or what there is after a while). */
+function chatRows(origen: string, count = 0) {
+  return count === 0
+    ? settle().then(() => rig.db.selectAllChat(origen))
+    : eventually(
+        () => rig.db.selectAllChat(origen),
+        (rows) => rows.length >= count,
+      );
 }
 
 describe('"06" from the central and from the passenger', () => {
@@ -48,7 +60,7 @@ describe('"06" from the central and from the passenger', () => {
       });
       expect(rig.devices.tts.spoken).toEqual(["Ya voy saliendo"]);
       expect(rig.devices.alarm.broughtToFront).toBe(1);
-      expect(await chatRows(origen)).toMatchObject([
+      expect(await chatRows(origen, 1)).toMatchObject([
         { cmd: "29", pgsql: "M1", mensaje: "Ya voy saliendo", origen, origen_id: "0", me: 1 },
       ]);
 
@@ -121,7 +133,7 @@ describe("while the chat screen is open", () => {
       await rig.receive(message(tipo, "¿Dónde está?"));
       expect(rig.ui.dialogs).toEqual([]);
       expect(rig.devices.tts.spoken).toEqual(["¿Dónde está?"]);
-      expect(await chatRows(origen)).toHaveLength(1);
+      expect(await chatRows(origen, 1)).toHaveLength(1);
       expect(chat.refreshed).toEqual([origen]);
     },
   );

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ServicioModelResponse } from "../../models/responses/servicio-model-response";
-import { createWorkflowRig, settle, type WorkflowRig } from "../workflow-test-support";
+import { createWorkflowRig, eventually, settle, until, type WorkflowRig } from "../workflow-test-support";
 import { localDateTime } from "./service-end";
 
 let rig: WorkflowRig;
@@ -22,9 +22,14 @@ function hold(id: string | null = "812"): void {
   rig.mainScreen.mainButtonText = "MOSTRAR SERVICIO";
 }
 
-async function history() {
-  await settle();
-  return rig.db.selectAll();
+/** The history once `count` rows have landed (or what there is after a while). */
+function history(count = 0) {
+  return count === 0
+    ? settle().then(() => rig.db.selectAll())
+    : eventually(
+        () => rig.db.selectAll(),
+        (rows) => rows.length >= count,
+      );
 }
 
 function expectReset(): void {
@@ -109,7 +114,7 @@ describe('"04": the service completed', () => {
     expect(rig.mainScreen.mainButtonText).toBe("PONERME DISPONIBLE");
     expect(rig.my.loginModelRequest.disponible).toBe("no");
     expect(rig.my.servicioModelResponse.id).toBeNull();
-    expect(await history()).toMatchObject([{ id: 812, estadoNombre: "Cumplido", estado: 4 }]);
+    expect(await history(1)).toMatchObject([{ id: 812, estadoNombre: "Cumplido", estado: 4 }]);
     expect(rig.sentCodes()).toEqual([]);
 
     const notice = rig.ui.top;
@@ -138,8 +143,8 @@ describe('"04": the service completed', () => {
     await rig.receive({ cmd: "04" });
     hold();
     await rig.receive({ cmd: "04" });
-    expect(await history()).toHaveLength(1);
-    expect(rig.logs.some((l) => l.startsWith("DBProvider.insert"))).toBe(true);
+    await until(() => rig.logs.some((l) => l.startsWith("DBProvider.insert")));
+    expect(await history(1)).toHaveLength(1);
   });
 });
 
