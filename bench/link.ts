@@ -72,7 +72,7 @@ async function main(): Promise<void> {
   const lines = fixtureLines(LINES);
   const chunks = chunked(lines, CHUNK_BYTES);
   const bytes = chunks.reduce((n, c) => n + c.length, 0);
-  const { my, sockets, transport } = await connectedLink();
+  const { link: receiver, my, sockets, transport } = await connectedLink();
   let seen = 0;
   let chars = 0;
   sockets.addListener(() => {
@@ -112,6 +112,9 @@ async function main(): Promise<void> {
     sendTimes.push(performance.now() - t);
   }
   const sendRate = SENDS / (best(sendTimes) / 1000);
+  // Closed, so their silence watchdogs do not hold the process for a minute.
+  sender.closeSocket();
+  receiver.closeSocket();
   setLogSink();
 
   const f = (n: number) => Math.round(n).toLocaleString("en-US");
