@@ -3,15 +3,9 @@
 // rows on a real SQLite file), on the recording navigator, for a shift-like mix:
 // keep-alive answers, availability, offers and an application, messages, and one whole
 // service with the driver's taps in between.
-import { createAppGraph } from "../src/app/create-app-graph";
-import { ManualClock } from "../src/clock/manual-clock";
 import { setLogSink } from "../src/log/logger";
-import { createTestCredentialStore } from "../src/platform/credentials/test";
-import { createTempDocuments } from "../src/platform/documents/test";
-import { createNodeSqlDriver } from "../src/platform/sql/node";
-import { createTestPlatform } from "../src/platform/test-platform";
 import type { LinkConnection, LinkEvents, LinkTransport } from "../src/platform/transport/definitions";
-import { RecordingUi } from "../src/test-support/recording-ui";
+import { createTestGraph } from "../src/test-support";
 import type { Step } from "../src/workflow/step";
 import { workflowOf } from "../src/workflow/workflow";
 
@@ -125,18 +119,10 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   setLogSink(() => {});
-  const documents = createTempDocuments("vialto-bench-workflow-");
   const transport = new BenchTransport();
-  const platform = createTestPlatform({
-    transport,
-    sql: createNodeSqlDriver(),
-    documents,
-    credentials: createTestCredentialStore(),
-    ...quiet,
-  });
-  const ui = new RecordingUi("map");
-  // Time stands still: no link timer or watchdog runs behind the bench's back.
-  const graph = createAppGraph(platform, { clock: new ManualClock(), navigator: ui });
+  // Time stands still on the manual clock: no link timer or watchdog runs behind the bench's back.
+  const graph = createTestGraph({ route: "map", platform: { transport, ...quiet } });
+  const ui = graph.navigator;
   const { myProvider: my, db, mainScreen } = graph;
   my.loginModelRequest.sdk = "29";
   mainScreen.shown = true;
@@ -203,9 +189,7 @@ async function main(): Promise<void> {
   const [history, chat] = await Promise.all([db.selectAll(), db.selectAllChat("Central")]);
   if (history.length !== cycles || chat.length !== cycles)
     throw new Error(`rows: ${history.length} history, ${chat.length} chat, for ${cycles} cycles`);
-  graph.link.closeSocket();
-  await (await db.database).close();
-  documents.remove();
+  await graph.dispose();
   setLogSink();
 
   const lines = CYCLES_PER_ROUND * LINES_PER_CYCLE;

@@ -1,25 +1,14 @@
 /**
- * The workflow's test rig: the real link over a real TCP socket to a scripted central on
- * 127.0.0.1, a real SQLite file in a temporary folder, the recording navigator and
- * platform, and the manual clock. One rig per test; `close()` ends it.
+ * The workflow's test rig: the run's graph from `createTestGraph` (manual clock,
+ * recording navigator and platform, a real SQLite file in a temporary folder) with its
+ * link over a real TCP socket to a scripted central on 127.0.0.1. One rig per test;
+ * `close()` ends it.
  */
-import type { AppGraph } from "../app/app-graph";
-import { createAppGraph } from "../app/create-app-graph";
-import { ManualClock } from "../clock/manual-clock";
-import { type CentralPeer, loginAnswer, settle, StubCentral, until } from "../link/link-test-support";
+import { type CentralPeer, loginAnswer, StubCentral } from "../link/link-test-support";
 import { setLogSink } from "../log/logger";
-import { createTestPlatform, type TestHandles } from "../platform/test-platform";
 import { createNodeTransport } from "../platform/transport/node";
-import type { MyProvider } from "../providers/my-provider";
-import type { DBProvider } from "../store/db-provider";
-import { createTestCredentialStore } from "../platform/credentials/test";
-import { createTempDocuments } from "../platform/documents/test";
-import { createNodeSqlDriver } from "../platform/sql/node";
-import { RecordingUi } from "../test-support/recording-ui";
-import type { ScreenName, ScreenProps, SheetName, SheetOptions, SheetProps } from "./entries";
-import type { MainScreenState } from "./main-screen-state";
-import type { ChatView, OffersView, OpenViews } from "./open-views";
-import type { DialogRequest, EntryHandle } from "./ui-port";
+import { createTestGraph, settle, type TestGraph, until } from "../test-support";
+import type { ChatView, OffersView } from "./open-views";
 import { type Workflow, workflowOf } from "./workflow";
 
 export { settle, until };
@@ -38,29 +27,6 @@ export async function eventually<T>(
     const value = await read();
     if (ok(value) || Date.now() > end) return value;
     await settle(5);
-  }
-}
-
-/** The recording navigator, also writing each dialog, sheet and screen into the rig's timeline. */
-class TimelineUi extends RecordingUi {
-  constructor(private readonly timeline: string[]) {
-    super("map");
-  }
-  override dialog(request: DialogRequest): EntryHandle {
-    this.timeline.push(`dialog ${request.title}`);
-    return super.dialog(request);
-  }
-  override openScreen<N extends ScreenName>(name: N, props: ScreenProps[N]): EntryHandle {
-    this.timeline.push(`screen ${name}`);
-    return super.openScreen(name, props);
-  }
-  override openSheet<N extends SheetName>(
-    name: N,
-    props: SheetProps[N],
-    options?: SheetOptions,
-  ): EntryHandle {
-    this.timeline.push(`sheet ${name}`);
-    return super.openSheet(name, props, options);
   }
 }
 
@@ -89,16 +55,16 @@ export interface WorkflowRig {
   central: StubCentral;
   /** The central's end of the app's connection. */
   peer: CentralPeer;
-  clock: ManualClock;
-  /** The run's store, on a real SQLite file in a temporary folder. */
-  db: DBProvider;
-  devices: TestHandles;
-  graph: AppGraph;
+  graph: TestGraph;
   workflow: Workflow;
-  ui: TimelineUi;
-  my: MyProvider;
-  mainScreen: MainScreenState;
-  openViews: OpenViews;
+  clock: TestGraph["clock"];
+  /** The run's store, on a real SQLite file in a temporary folder. */
+  db: TestGraph["db"];
+  devices: TestGraph["devices"];
+  ui: TestGraph["navigator"];
+  my: TestGraph["myProvider"];
+  mainScreen: TestGraph["mainScreen"];
+  openViews: TestGraph["openViews"];
   /** Every console line. */
   logs: string[];
   /** In order: "send <cmd>" for each line the link wrote, "dialog <title>", "sheet <name>", "screen <name>". */
@@ -128,23 +94,28 @@ export async function createWorkflowRig(options: { sdk?: string } = {}): Promise
     if (sent !== null) timeline.push(`send ${(JSON.parse(sent[1] as string) as { cmd: string }).cmd}`);
   });
   const central = await StubCentral.start();
-  const clock = new ManualClock(new Date(2021, 2, 5, 14, 7, 9).getTime());
-  const documents = createTempDocuments("vialto-workflow-");
-  const platform = createTestPlatform({
-    transport: createNodeTransport("127.0.0.1", central.port),
-    sql: createNodeSqlDriver(),
-    documents,
-    credentials: createTestCredentialStore(),
+  const graph = createTestGraph({
+    route: "map",
+    start: new Date(2021, 2, 5, 14, 7, 9).getTime(),
+    platform: { transport: createNodeTransport("127.0.0.1", central.port) },
   });
-  platform.tests.alarm.script.manual = true;
-  const ui = new TimelineUi(timeline);
-  // The run's own graph, as start-up builds it, on the recording platform and navigator.
-  const graph = createAppGraph(platform, { clock, navigator: ui });
-  const { myProvider: my, mainScreen, openViews, link, socketProvider, db } = graph;
+  const { myProvider: my, mainScreen, link, socketProvider, db, navigator: ui } = graph;
+  graph.devices.alarm.script.manual = true;
   my.loginModelRequest.sdk = options.sdk ?? "29";
   mainScreen.shown = true;
   let redraws = 0;
   mainScreen.addListener(() => redraws++);
+  // Each entry the navigator gains goes into the timeline at the moment it is pushed.
+  let known = new Set(ui.entries.map((entry) => entry.handle));
+  ui.addListener(() => {
+    for (const entry of ui.entries) {
+      if (known.has(entry.handle)) continue;
+      timeline.push(
+        entry.kind === "dialog" ? `dialog ${entry.request.title}` : `${entry.kind} ${entry.name}`,
+      );
+    }
+    known = new Set(ui.entries.map((entry) => entry.handle));
+  });
   const workflow = workflowOf(graph);
   workflow.install();
   let handled = 0;
@@ -156,15 +127,15 @@ export async function createWorkflowRig(options: { sdk?: string } = {}): Promise
   const rig: WorkflowRig = {
     central,
     peer,
-    clock,
-    db,
-    devices: platform.tests,
     graph,
     workflow,
+    clock: graph.clock,
+    db,
+    devices: graph.devices,
     ui,
     my,
     mainScreen,
-    openViews,
+    openViews: graph.openViews,
     logs,
     timeline,
     redraws: () => redraws,
@@ -173,7 +144,8 @@ export async function createWorkflowRig(options: { sdk?: string } = {}): Promise
       await peer.write(lines.map((line) => `${JSON.stringify(line)}\n`).join(""));
       await until(() => handled >= target);
     },
-    sentCodes: () => timeline.filter((entry) => entry.startsWith("send ")).map((entry) => entry.slice(5)),
+    sentCodes: () =>
+      timeline.filter((entry) => entry.startsWith("send ")).map((entry) => entry.slice("send ".length)),
     async onWire(cmd, n = 1) {
       await until(() => peer.cmd(cmd).length >= n);
       return peer.cmd(cmd);
@@ -190,12 +162,8 @@ export async function createWorkflowRig(options: { sdk?: string } = {}): Promise
       await until(() => my.loginModelRequest.iniciado === "si");
     },
     async close() {
-      link.closeSocket();
+      await graph.dispose();
       await central.close();
-      await db.whenIdle();
-      // The file stays open for the run (as on the phone); closing it lets the folder go.
-      await (await db.database).close();
-      documents.remove();
       setLogSink();
     },
   };
