@@ -29,7 +29,7 @@ const CONFIRMATION_KEYS = ["slt", "sqlite"] as const;
  * Most vehicles a login answer may list. A driver chooses among his own few; a list
  * past this is no choice for anyone, and drawing it would freeze the phone.
  */
-export const MAX_MOVILES = 200;
+export const MAX_MOVILES = 100;
 
 /**
  * Handles the lines that one chunk completed, in order. A line that cannot be read is
