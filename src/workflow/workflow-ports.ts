@@ -32,7 +32,7 @@ export interface WorkflowDevice {
   tts: Pick<TextToSpeech, "speak">;
   audio: Pick<AudioPlayer, "play" | "playNotification">;
   alarm: Pick<AlarmService, "oneShot" | "bringToFront">;
-  namedPorts: Pick<NamedPorts, "open" | "register" | "remove" | "lookup">;
+  namedPorts: Pick<NamedPorts, "open" | "register" | "lookup">;
 }
 
 /** Everything a handler of a line or of a step value reaches. */
