@@ -134,3 +134,31 @@ test("the store goes on after its worker dies, by a crash or without a word", as
   });
   expect(due).toBe('{"cmd":"29"}');
 });
+
+test("without WebCrypto a password change is refused before anything is stored", async ({ page }) => {
+  // As on plain http from an address other than localhost, where the page gets no crypto.subtle.
+  await page.addInitScript(() => Object.defineProperty(globalThis.crypto, "subtle", { value: undefined }));
+  await open(page);
+  const outcome = await page.evaluate(async () => {
+    const { db, models } = window.storeHarness;
+    const canSeal = await db.canSealPasswordChange();
+    let refused = "";
+    await db
+      .insertPendingCommand(
+        new models.PendingCommandModel({ text: JSON.stringify({ cmd: "36", clave: "5521", cedula: "79" }) }),
+      )
+      .catch((error: Error) => {
+        refused = error.name;
+      });
+    await db.insertPendingCommand(new models.PendingCommandModel({ cmd: "29", text: '{"cmd":"29"}' }));
+    const first = await db.selectSending();
+    const second = await db.selectSending();
+    return { canSeal, refused, first: first?.text, second: second?.text };
+  });
+  expect(outcome).toEqual({
+    canSeal: false,
+    refused: "SealingUnavailableError",
+    first: '{"cmd":"29"}',
+    second: undefined,
+  });
+});
