@@ -1,14 +1,16 @@
 import "../views/stack.css";
 import { IonApp } from "@ionic/react";
-import { Suspense, useEffect, useMemo } from "react";
+import { lazy, Suspense, useEffect, useMemo, useRef } from "react";
 import { LoginPage } from "../pages/login-page";
 import { useApp } from "../views/app-context";
 import { routeBackKeys } from "../views/back-key";
-import { DialogHost } from "../views/dialog-host";
 import { StackRenderer } from "../views/stack-renderer";
 import { useHolder } from "../views/use-holder";
 import { Loading } from "../widgets/loading";
 import { routeTable } from "./routes";
+
+// Ionic's alert comes with the first dialog, so the login screen starts without it.
+const DialogHost = lazy(() => import("../views/dialog-host").then((m) => ({ default: m.DialogHost })));
 
 /**
  * The app root: the base route, then the stack above it (pushed screens, sheets, the
@@ -17,8 +19,11 @@ import { routeTable } from "./routes";
 export function MyApp() {
   const { navigator } = useApp();
   const routes = useMemo(() => routeTable(LoginPage), []);
-  const route = useHolder(navigator).route;
+  const { route, entries } = useHolder(navigator);
   const Page = routes[route];
+  // Once drawn, the dialog host stays: it closes its alerts itself.
+  const dialogsShown = useRef(false);
+  if (entries.some((entry) => entry.kind === "dialog")) dialogsShown.current = true;
 
   useEffect(() => routeBackKeys(navigator), [navigator]);
 
@@ -29,7 +34,11 @@ export function MyApp() {
           <Page key={route} />
         </Suspense>
       </StackRenderer>
-      <DialogHost navigator={navigator} />
+      {dialogsShown.current && (
+        <Suspense fallback={null}>
+          <DialogHost navigator={navigator} />
+        </Suspense>
+      )}
     </IonApp>
   );
 }

@@ -1,30 +1,19 @@
-import { IonModal } from "@ionic/react";
-import { type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from "react";
-import type { SheetName } from "../workflow/entries";
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import type { Navigator, StackEntry } from "../workflow/navigator";
-import { Loading } from "../widgets/loading";
-import { ENTRY_CLASS } from "./back-key";
 import { DrawerPanel } from "./drawer-panel";
-import { drawerViews, type EntryView, screenViews, sheetLabels, sheetLooks, sheetViews } from "./entry-views";
+import { EntryContent } from "./entry-content";
+import { drawerViews, type EntryView, screenViews } from "./entry-views";
 import { nextLayers, type StackLayer } from "./stack-layers";
 import { useHolder } from "./use-holder";
-
-/** What a screen reader calls a sheet when its view names none of its own. */
-const SHEET_LABELS: Record<SheetName, string> = {
-  vehicle: "Vehículos",
-  "accepting-service": "Servicio ofrecido",
-  "accepted-service": "Servicio asignado",
-  "cumple-service": "Cumplir servicio",
-  "cancela-service": "Cancelar servicio",
-  password: "Cambiar clave",
-  exit: "Salir de la aplicación",
-};
 
 /** How long a leaving page may take before it is removed anyway (its animation may not run). */
 const LEAVE_FALLBACK_MS = 600;
 
+// The bottom sheet (Ionic's modal and its gestures) is loaded with the first sheet, so
+// the login screen starts without it.
+const SheetLayer = lazy(() => import("./sheet-layer").then((m) => ({ default: m.SheetLayer })));
+
 type ScreenEntry = Extract<StackEntry, { kind: "screen" }>;
-type SheetEntry = Extract<StackEntry, { kind: "sheet" }>;
 type DrawerEntry = Extract<StackEntry, { kind: "drawer" }>;
 
 /**
@@ -74,14 +63,15 @@ export function StackRenderer({ navigator, children }: { navigator: Navigator; c
             );
           case "sheet":
             return (
-              <SheetLayer
-                key={key}
-                entry={entry}
-                leaving={layer.leaving}
-                covered={layer.covered}
-                navigator={navigator}
-                onGone={gone}
-              />
+              <Suspense key={key} fallback={null}>
+                <SheetLayer
+                  entry={entry}
+                  leaving={layer.leaving}
+                  covered={layer.covered}
+                  navigator={navigator}
+                  onGone={gone}
+                />
+              </Suspense>
             );
           case "drawer":
             return (
@@ -121,14 +111,6 @@ function useLeaveFallback(
   }, [leaving, id, onGone, ms]);
 }
 
-function EntryContent<P>({ view: View, entry, props }: { view: EntryView<P>; entry: StackEntry; props: P }) {
-  return (
-    <Suspense fallback={<Loading />}>
-      <View handle={entry.handle} props={props} />
-    </Suspense>
-  );
-}
-
 function ScreenLayer({
   entry,
   leaving,
@@ -153,60 +135,6 @@ function ScreenLayer({
     >
       <EntryContent view={view} entry={entry} props={entry.props} />
     </div>
-  );
-}
-
-function SheetLayer({
-  entry,
-  leaving,
-  covered,
-  navigator,
-  onGone,
-}: {
-  entry: SheetEntry;
-  leaving: boolean;
-  covered: boolean;
-  navigator: Navigator;
-  onGone: (id: number) => void;
-}) {
-  const { dismissible } = entry.options;
-  const handle = entry.handle;
-  // Dismissal by the core (the entry left the stack) always goes through; a tap outside
-  // or a drag down only where the sheet allows it, and then the stack learns of it first.
-  const canDismiss = useCallback(
-    async (_data: unknown, role?: string) => {
-      if (!handle.isOpen()) return true;
-      if (!dismissible || (role !== "backdrop" && role !== "gesture")) return false;
-      navigator.close(handle);
-      return true;
-    },
-    [dismissible, handle, navigator],
-  );
-  const look = sheetLooks[entry.name] ?? "grey";
-  const view = sheetViews[entry.name] as EntryView<unknown>;
-  return (
-    <IonModal
-      className={`${ENTRY_CLASS} vialto-sheet vialto-sheet-${look}${covered ? " vialto-covered" : ""}`}
-      data-entry={entry.name}
-      aria-label={sheetLabels[entry.name] ?? SHEET_LABELS[entry.name]}
-      isOpen={!leaving}
-      backdropDismiss={dismissible}
-      canDismiss={canDismiss}
-      focusTrap={!covered}
-      initialBreakpoint={1}
-      breakpoints={dismissible ? [0, 1] : [1]}
-      handle={look === "grey"}
-      handleBehavior="none"
-      expandToScroll={false}
-      onDidDismiss={() => {
-        navigator.close(handle);
-        onGone(handle.id);
-      }}
-    >
-      <div className="vialto-sheet-scroll">
-        <EntryContent view={view} entry={entry} props={entry.props} />
-      </div>
-    </IonModal>
   );
 }
 

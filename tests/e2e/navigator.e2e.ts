@@ -35,6 +35,20 @@ async function slidIn(element: Locator): Promise<void> {
   await element.evaluate((node) => Promise.all(node.getAnimations().map((animation) => animation.finished)));
 }
 
+/** Where an element comes to rest once its opening animation is over. */
+async function restingBox(
+  element: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last = await element.boundingBox();
+  for (let tries = 0; tries < 50; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = await element.boundingBox();
+    if (now !== null && last !== null && now.y === last.y && now.height === last.height) return now;
+    last = now;
+  }
+  throw new Error("still moving after 5 s");
+}
+
 async function openOnLogin(page: Page, stack: Parameters<typeof openApp>[1]): Promise<void> {
   await openApp(page, stack);
   await expect(loginTitle(page)).toBeVisible();
@@ -122,8 +136,7 @@ test.describe("navigator on screen", () => {
       }
 
       // A drag from the handle to the bottom of the screen.
-      const box = await sheet(page).locator(".modal-wrapper").boundingBox();
-      if (box === null) throw new Error("sheet not drawn");
+      const box = await restingBox(sheet(page).locator(".modal-wrapper"));
       await page.mouse.move(box.x + box.width / 2, box.y + 8);
       await page.mouse.down();
       await page.mouse.move(box.x + box.width / 2, 790, { steps: 12 });

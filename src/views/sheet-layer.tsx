@@ -1,0 +1,83 @@
+import { IonModal } from "@ionic/react";
+import { useCallback } from "react";
+import type { SheetName } from "../workflow/entries";
+import type { Navigator, StackEntry } from "../workflow/navigator";
+import { ENTRY_CLASS } from "./back-key";
+import { type EntryView, sheetLabels, sheetLooks, sheetViews } from "./entry-views";
+import { EntryContent } from "./entry-content";
+
+type SheetEntry = Extract<StackEntry, { kind: "sheet" }>;
+
+/** What a screen reader calls a sheet when its view names none of its own. */
+const SHEET_LABELS: Record<SheetName, string> = {
+  vehicle: "Vehículos",
+  "accepting-service": "Servicio ofrecido",
+  "accepted-service": "Servicio asignado",
+  "cumple-service": "Cumplir servicio",
+  "cancela-service": "Cancelar servicio",
+  password: "Cambiar clave",
+  exit: "Salir de la aplicación",
+};
+
+/**
+ * One bottom sheet of the stack: grey with rounded top corners and a drag handle (or bare,
+ * for a sheet that draws its own outline), as tall as its content and scrolling inside
+ * when taller than the window. A dismissible sheet closes on a tap outside and a drag
+ * down; any sheet closes when the core closes its entry.
+ */
+export function SheetLayer({
+  entry,
+  leaving,
+  covered,
+  navigator,
+  onGone,
+}: {
+  entry: SheetEntry;
+  leaving: boolean;
+  covered: boolean;
+  navigator: Navigator;
+  onGone: (id: number) => void;
+}) {
+  const { dismissible } = entry.options;
+  const handle = entry.handle;
+  // Dismissal by the core (the entry left the stack) always goes through; a tap outside
+  // or a drag down only where the sheet allows it, and then the stack learns of it first.
+  const canDismiss = useCallback(
+    async (_data: unknown, role?: string) => {
+      if (!handle.isOpen()) return true;
+      if (!dismissible || (role !== "backdrop" && role !== "gesture")) return false;
+      navigator.close(handle);
+      return true;
+    },
+    [dismissible, handle, navigator],
+  );
+  const look = sheetLooks[entry.name] ?? "grey";
+  const view = sheetViews[entry.name] as EntryView<unknown>;
+  return (
+    <IonModal
+      className={`${ENTRY_CLASS} vialto-sheet vialto-sheet-${look}${covered ? " vialto-covered" : ""}`}
+      data-entry={entry.name}
+      aria-label={sheetLabels[entry.name] ?? SHEET_LABELS[entry.name]}
+      isOpen={!leaving}
+      backdropDismiss={dismissible}
+      canDismiss={canDismiss}
+      focusTrap={!covered}
+      initialBreakpoint={1}
+      breakpoints={dismissible ? [0, 1] : [1]}
+      handle={look === "grey"}
+      handleBehavior="none"
+      expandToScroll={false}
+      // The sheet exists only while its entry does, so its content can mount at once:
+      // presenting then skips Ionic's two-frame wait for it (the offer's count shows sooner).
+      keepContentsMounted
+      onDidDismiss={() => {
+        navigator.close(handle);
+        onGone(handle.id);
+      }}
+    >
+      <div className="vialto-sheet-scroll">
+        <EntryContent view={view} entry={entry} props={entry.props} />
+      </div>
+    </IonModal>
+  );
+}
