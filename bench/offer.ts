@@ -43,33 +43,34 @@ function quantile(sorted: number[], q: number): number {
   return sorted[at] as number;
 }
 
+// Sent as text: tsx would wrap named functions in a helper that the page does not have.
+const WATCH_FOR_COUNT = `new Promise((resolve) => {
+  const shown = () => {
+    const count = document.querySelector('ion-modal[data-entry="accepting-service"] .offer-count');
+    return count !== null && (count.textContent ?? "") !== "" && count.getClientRects().length > 0;
+  };
+  let observer;
+  const done = () => {
+    observer.disconnect();
+    // The frame after the change is the one that shows it.
+    requestAnimationFrame(() => resolve(Date.now()));
+  };
+  observer = new MutationObserver(() => {
+    if (shown()) done();
+  });
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  if (shown()) done();
+})`;
+
 /** Resolves with the wall-clock time of the first frame painted with the offer's count on screen. */
 function watchForCount(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const shown = () => {
-          const count = document.querySelector('ion-modal[data-entry="accepting-service"] .offer-count');
-          return count !== null && (count.textContent ?? "") !== "" && count.getClientRects().length > 0;
-        };
-        const done = () => {
-          observer.disconnect();
-          // The frame after the change is the one that shows it.
-          requestAnimationFrame(() => resolve(Date.now()));
-        };
-        const observer = new MutationObserver(() => {
-          if (shown()) done();
-        });
-        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-        if (shown()) done();
-      }),
-  );
+  return page.evaluate(WATCH_FOR_COUNT) as Promise<number>;
 }
 
-async function waitAvailable(control: ControlClient): Promise<void> {
+async function waitOnline(control: ControlClient): Promise<void> {
   const deadline = Date.now() + 15_000;
-  while (!(await control.driver(CEDULA)).disponible) {
-    if (Date.now() > deadline) throw new Error("the driver never became available");
+  while (!(await control.driver(CEDULA)).online) {
+    if (Date.now() > deadline) throw new Error("the driver never came online");
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -101,7 +102,8 @@ try {
   const mapBox = page.locator("ion-checkbox", { hasText: "Ingresar con Mapa" });
   if ((await mapBox.getAttribute("aria-checked")) === "true") await mapBox.click();
   await page.getByRole("button", { name: "Iniciar Sesión" }).click();
-  await waitAvailable(control);
+  await page.getByRole("main", { name: "Pantalla principal" }).waitFor();
+  await waitOnline(control);
 
   const samples: number[] = [];
   for (let round = 0; round < WARMUP + OFFERS; round++) {
@@ -121,11 +123,11 @@ try {
       .locator('ion-modal[data-entry="accepting-service"]')
       .getByRole("button", { name: "RECHAZAR" })
       .click();
-    const rejected = page.locator("ion-alert").filter({ hasText: "Servicio Rechazado" });
+    // Closed alerts stay in the page, hidden, until the next one replaces them.
+    const rejected = page.locator("ion-alert:not(.overlay-hidden)").filter({ hasText: "Servicio Rechazado" });
     await rejected.getByRole("button", { name: "Ok" }).click();
     await rejected.waitFor({ state: "detached" });
     await page.locator('ion-modal[data-entry="accepting-service"]').waitFor({ state: "detached" });
-    await waitAvailable(control);
   }
 
   const sorted = [...samples].sort((a, b) => a - b);

@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import type { TraceLine } from "../../server/central/control-client";
 import { expectNoSeriousA11yViolations } from "./support/axe";
 import { expect, openApp, type Stack, screenshotPath, test } from "./support/stack";
@@ -11,11 +11,16 @@ const SERVICIO = "Calle 5 # 10-20. Barrio San Fernando. Portería principal";
 
 type Wire = Record<string, unknown>;
 
+// axe-core is injected as a script, which the app's Content Security Policy would refuse.
+test.use({ bypassCSP: true });
+
 const offerSheet = (page: Page) => page.locator('ion-modal[data-entry="accepting-service"]');
 const panelSheet = (page: Page) => page.locator('ion-modal[data-entry="accepted-service"]');
 const cumpleSheet = (page: Page) => page.locator('ion-modal[data-entry="cumple-service"]');
 const cancelaSheet = (page: Page) => page.locator('ion-modal[data-entry="cancela-service"]');
-const notice = (page: Page, text: string) => page.locator("ion-alert").filter({ hasText: text });
+/** An alert on screen (closed ones stay in the page, hidden). */
+const notice = (page: Page, text: string) =>
+  page.locator("ion-alert:not(.overlay-hidden)").filter({ hasText: text });
 
 /** Lines of the driver after `after`, in one direction, decoded. */
 async function wire(stack: Stack, dir: "in" | "out", after: number): Promise<Wire[]> {
@@ -44,7 +49,7 @@ async function sent(stack: Stack, after: number, cmd: string, fields: Wire = {})
   return JSON.parse(line.line) as Wire;
 }
 
-/** Logs the demo driver in without the map and waits until the central counts him available. */
+/** Logs the demo driver in without the map and waits for the main screen. */
 async function logIn(page: Page, stack: Stack): Promise<void> {
   await page.context().grantPermissions(["geolocation"]);
   await page.context().setGeolocation(CALI);
@@ -54,10 +59,8 @@ async function logIn(page: Page, stack: Stack): Promise<void> {
   const mapBox = page.locator("ion-checkbox", { hasText: "Ingresar con Mapa" });
   if ((await mapBox.getAttribute("aria-checked")) === "true") await mapBox.click();
   await page.getByRole("button", { name: "Iniciar Sesión" }).click();
-  await expect(page.getByText("Inicio de Sesión")).toHaveCount(0);
-  await expect
-    .poll(async () => (await stack.control.driver(CEDULA)).disponible, { timeout: 15_000 })
-    .toBe(true);
+  await expect(page.getByRole("main", { name: "Pantalla principal" })).toBeVisible();
+  await expect.poll(async () => (await stack.control.driver(CEDULA)).online).toBe(true);
 }
 
 /** The central assigns a service; returns its id and the trace mark before it. */
@@ -82,6 +85,15 @@ async function acceptOffer(page: Page, stack: Stack, id: string, mark: number): 
   await expect(panelSheet(page).getByRole("button", { name: /Recoger Infórmale/ })).toBeVisible();
 }
 
+/**
+ * A picture of a sheet once it has slid in. Playwright's "animations disabled" would
+ * stop the sheet's entrance half-way (off screen) and leave it there.
+ */
+async function shoot(page: Page, sheet: Locator, name: string): Promise<void> {
+  await expect(sheet.locator("section.service-modal")).toBeInViewport({ ratio: 0.99 });
+  await page.screenshot({ path: screenshotPath(name) });
+}
+
 async function spoken(page: Page): Promise<string[]> {
   return page.evaluate(
     () => (globalThis as unknown as { __vialtoTest: { tts: { spoken: string[] } } }).__vialtoTest.tts.spoken,
@@ -99,7 +111,7 @@ test.describe("a service from the offer to its end", () => {
     await expect(offerSheet(page).getByText("Dos maletas")).toBeVisible();
     await expect(count).toHaveText("29", { timeout: 2500 });
     await expectNoSeriousA11yViolations(page);
-    await page.screenshot({ path: screenshotPath("offer.png"), animations: "disabled" });
+    await shoot(page, offerSheet(page), "offer.png");
 
     await offerSheet(page).getByRole("button", { name: "ACEPTAR" }).click();
     await expect(offerSheet(page)).toHaveCount(0);
@@ -127,7 +139,7 @@ test.describe("a service from the offer to its end", () => {
     );
     await expect(panel.locator(".vialto-temporizador")).toContainText(/^\d{2,}:\d{2}:\d{2}$/);
     await expectNoSeriousA11yViolations(page);
-    await page.screenshot({ path: screenshotPath("service-panel.png"), animations: "disabled" });
+    await shoot(page, panel, "service-panel.png");
 
     // Waze and Google Maps go to the named apps; nothing goes to the central.
     await panel.getByRole("button", { name: /^Waze/ }).click();
@@ -167,7 +179,7 @@ test.describe("a service from the offer to its end", () => {
     await expect(key).toHaveAttribute("inputmode", "numeric");
     await key.fill(`${CLAVE_PASAJERO} `);
     await expectNoSeriousA11yViolations(page);
-    await page.screenshot({ path: screenshotPath("cumple-sheet.png"), animations: "disabled" });
+    await shoot(page, cumpleSheet(page), "cumple-sheet.png");
     await cumpleSheet(page).getByRole("button", { name: "FINALIZAR" }).click();
     await expect(notice(page, "Clave Incorrecta")).toBeVisible();
     await notice(page, "Clave Incorrecta").getByRole("button", { name: "Ok" }).click();
@@ -195,9 +207,7 @@ test.describe("a service from the offer to its end", () => {
     expect(await sent(stack, first.mark, "14")).toMatchObject({ cmd: "14", id: first.id });
     await expect(notice(page, "Servicio Rechazado")).toBeVisible();
     await notice(page, "Servicio Rechazado").getByRole("button", { name: "Ok" }).click();
-    await expect
-      .poll(async () => (await stack.control.driver(CEDULA)).disponible, { timeout: 15_000 })
-      .toBe(true);
+    await expect(notice(page, "Servicio Rechazado")).toHaveCount(0);
 
     const second = await assign(stack, 3);
     const count = offerSheet(page).locator(".offer-count");
@@ -230,7 +240,7 @@ test.describe("a service from the offer to its end", () => {
       "Pasajero Ebrio",
     ]);
     await expectNoSeriousA11yViolations(page);
-    await page.screenshot({ path: screenshotPath("cancela-sheet.png"), animations: "disabled" });
+    await shoot(page, cancelaSheet(page), "cancela-sheet.png");
     const before = await stack.control.lastTraceId(CEDULA);
     await cancelaSheet(page).getByRole("button", { name: "Se Fueron" }).click();
     await expect(cancelaSheet(page)).toHaveCount(0);
@@ -276,5 +286,41 @@ test.describe("a service from the offer to its end", () => {
     await stack.control.cancel(CEDULA, "06");
     await expect(panelSheet(page)).toHaveCount(0);
     await sent(stack, before, "16");
+  });
+});
+
+test.describe("on a small phone", () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  test("the offer's buttons sit side by side and every entry is a thumb's size", async ({ page, stack }) => {
+    await logIn(page, stack);
+    const { id, mark } = await assign(stack, 60, "GEOSERVICIO");
+    const offer = offerSheet(page);
+    await expect(offer.locator("section.service-modal")).toBeInViewport({ ratio: 0.99 });
+    const reject = await offer.getByRole("button", { name: "RECHAZAR" }).boundingBox();
+    const accept = await offer.getByRole("button", { name: "ACEPTAR" }).boundingBox();
+    expect(reject && accept).toBeTruthy();
+    if (reject === null || accept === null) return;
+    expect(reject.x).toBeGreaterThanOrEqual(0);
+    expect(accept.x + accept.width).toBeLessThanOrEqual(320);
+    expect(Math.abs(reject.y - accept.y)).toBeLessThan(1);
+    expect(Math.min(reject.height, accept.height)).toBeGreaterThanOrEqual(48);
+
+    await acceptOffer(page, stack, id, mark);
+    const entries = panelSheet(page).locator("button.panel-entry");
+    await expect(entries).toHaveCount(7);
+    for (const box of await entries.evaluateAll((buttons) =>
+      buttons.map((button) => button.getBoundingClientRect().toJSON() as DOMRect),
+    )) {
+      expect(box.height).toBeGreaterThanOrEqual(48);
+      expect(box.x + box.width).toBeLessThanOrEqual(320);
+    }
+    // The last entry is reached by scrolling the sheet.
+    await panelSheet(page)
+      .getByRole("button", { name: /^Rechazar Servicio/ })
+      .scrollIntoViewIfNeeded();
+    await expect(panelSheet(page).getByRole("button", { name: /^Rechazar Servicio/ })).toBeInViewport();
+    await stack.control.cancel(CEDULA, "06");
+    await expect(panelSheet(page)).toHaveCount(0);
   });
 });

@@ -18,8 +18,17 @@ export function CumpleServiceModal({ handle }: EntryViewProps<SheetProps["cumple
   const input = useRef<HTMLInputElement>(null);
   const fieldId = useId();
   const keyboard = useKeyboardInset();
-  // Focused at once, so the keyboard comes up with the sheet.
-  useEffect(() => input.current?.focus(), []);
+  // Focused at once, so the keyboard comes up with the sheet; again once the sheet has
+  // slid in, as presenting it moves the focus to the sheet itself.
+  useEffect(() => {
+    const field = input.current;
+    if (field === null) return;
+    const focus = () => field.focus();
+    focus();
+    const sheet = field.closest("ion-modal");
+    sheet?.addEventListener("ionModalDidPresent", focus);
+    return () => sheet?.removeEventListener("ionModalDidPresent", focus);
+  }, []);
   return (
     <section
       className="service-modal"
