@@ -1,5 +1,5 @@
 import "./main-button-widget.css";
-import { IonToggle } from "@ionic/react";
+import type { CSSProperties } from "react";
 import { statusLook } from "../pages/map/main-button-look";
 import { useApp } from "../views/app-context";
 import { useHolder } from "../views/use-holder";
@@ -23,11 +23,14 @@ export function MainButtonWidget({ onPress }: { onPress(): void }) {
           <span className="main-button-rank-name">{rank}</span>
           <div className="main-button-enturnar">
             <span aria-hidden="true">Enturnar</span>
-            <IonToggle
+            <input
+              type="checkbox"
+              role="switch"
+              className="main-button-switch"
               checked={screen.isSwitched}
               aria-label="Enturnar"
-              onIonChange={(event) => {
-                screen.isSwitched = event.detail.checked;
+              onChange={(event) => {
+                screen.isSwitched = event.currentTarget.checked;
                 screen.redraw();
               }}
             />
@@ -39,7 +42,12 @@ export function MainButtonWidget({ onPress }: { onPress(): void }) {
           <span className="main-button-word">{look.word}</span>
           <span>ESTADO ACTUAL</span>
         </div>
-        <button type="button" className="main-button libel" onClick={onPress}>
+        <button
+          type="button"
+          className="main-button libel"
+          style={{ "--main-button-chars": screen.mainButtonText.length } as CSSProperties}
+          onClick={onPress}
+        >
           {screen.mainButtonText}
         </button>
       </div>

@@ -85,6 +85,11 @@ export function MapView({ styleUrl, initial, onMapCreated }: MapViewProps) {
       element.dataset.mapReady = "true";
       ready(cameraOf(map));
     });
+    // Where the camera came to rest, for whoever inspects the page (and the browser tests).
+    map.on("moveend", () => {
+      const center = map.getCenter();
+      element.dataset.center = `${center.lat.toFixed(5)},${center.lng.toFixed(5)}`;
+    });
     map.once("render", () => {
       element.dataset.mapDrawn = "true";
       performance.mark("vialto:first-map-frame");
@@ -95,5 +100,10 @@ export function MapView({ styleUrl, initial, onMapCreated }: MapViewProps) {
     };
   }, [styleUrl]);
 
-  return <div ref={container} className="map-view" data-testid="map-view" />;
+  // The library styles its own container; the frame around it takes the whole screen.
+  return (
+    <div className="map-view">
+      <div ref={container} className="map-view-canvas" data-testid="map-view" />
+    </div>
+  );
 }

@@ -1,0 +1,330 @@
+import type { Page } from "@playwright/test";
+import type { TraceLine } from "../../server/central/control-client";
+import { expectNoSeriousA11yViolations } from "./support/axe";
+import { expect, openApp, type Stack, screenshotPath, test } from "./support/stack";
+
+/** The demo driver with one vehicle (móvil 101, VCX123). */
+const CEDULA = "1001";
+const CALI = { latitude: 3.4516, longitude: -76.532 };
+/** About 60 m north-east of CALI: beyond the 10 m filter. */
+const MOVED = { latitude: 3.4521, longitude: -76.5317 };
+
+type Wire = Record<string, unknown>;
+
+// The accessibility checker is injected as an inline script, which the app's content
+// security policy refuses; the map has already drawn under that policy by then.
+test.use({ bypassCSP: true });
+
+const bar = (page: Page) => page.locator(".main-button-bar");
+const mainButton = (page: Page) => page.locator("button.main-button");
+const mapView = (page: Page) => page.getByTestId("map-view");
+const exitSheet = (page: Page) => page.locator('ion-modal[data-entry="exit"]');
+
+/** Lines of the driver after `after`, in one direction, decoded. */
+async function wire(stack: Stack, dir: "in" | "out", after: number): Promise<Wire[]> {
+  const lines: TraceLine[] = await stack.control.trace(CEDULA, { after, limit: 5000 });
+  return lines
+    .filter((line) => line.dir === dir)
+    .map((line) => {
+      try {
+        return JSON.parse(line.line) as Wire;
+      } catch {
+        return {};
+      }
+    });
+}
+
+/** Waits for the app to send a line with `cmd` after `after`; returns it. */
+async function sent(stack: Stack, after: number, cmd: string): Promise<Wire> {
+  const line = await stack.control.waitForTrace(
+    CEDULA,
+    (trace, msg) => trace.dir === "in" && msg?.cmd === cmd,
+    {
+      after,
+      timeoutMs: 20_000,
+    },
+  );
+  return JSON.parse(line.line) as Wire;
+}
+
+/**
+ * Stands for the phone's GPS receiver, which a test machine lacks: positions come from the
+ * browser's own emulated geolocation until `__gps(false)` makes the receiver go quiet (no
+ * fix, reads time out), as a phone does in a tunnel or with a broken GPS.
+ */
+async function controllableGps(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const real = navigator.geolocation;
+    let on = true;
+    const quiet = (error: PositionErrorCallback | null | undefined, options?: PositionOptions) => {
+      const timeout = Math.min(options?.timeout ?? 10_000, 10_000);
+      setTimeout(
+        () =>
+          error?.({
+            code: 3,
+            message: "Timeout expired",
+            PERMISSION_DENIED: 1,
+            POSITION_UNAVAILABLE: 2,
+            TIMEOUT: 3,
+          } as GeolocationPositionError),
+        timeout,
+      );
+    };
+    const gps: Geolocation = {
+      getCurrentPosition(success, error, options) {
+        if (!on) return quiet(error, options);
+        real.getCurrentPosition(success, error, options);
+      },
+      watchPosition(success, error, options) {
+        return real.watchPosition((position) => on && success(position), error, options);
+      },
+      clearWatch: (id) => real.clearWatch(id),
+    };
+    Object.defineProperty(navigator, "geolocation", { value: gps, configurable: true });
+    (globalThis as unknown as { __gps: (next: boolean) => void }).__gps = (next) => {
+      on = next;
+    };
+  });
+}
+
+/** Opens the app with the location permission given and logs the demo driver in, with or without the map. */
+async function logIn(page: Page, stack: Stack, withMap: boolean): Promise<number> {
+  await page.context().grantPermissions(["geolocation"]);
+  await page.context().setGeolocation(CALI);
+  await openApp(page, stack);
+  await page.getByRole("textbox", { name: "Cédula" }).fill(CEDULA);
+  await page.getByRole("textbox", { name: "Clave" }).fill("1234");
+  const mapBox = page.locator("ion-checkbox", { hasText: "Ingresar con Mapa" });
+  if (((await mapBox.getAttribute("aria-checked")) === "true") !== withMap) await mapBox.click();
+  const mark = await stack.control.lastTraceId(CEDULA);
+  await page.getByRole("button", { name: "Iniciar Sesión" }).click();
+  await expect(page.getByText("Inicio de Sesión")).toHaveCount(0);
+  return mark;
+}
+
+test.describe("main screen with the map", () => {
+  // The drivers are the central's for the whole worker: a service left over would greet
+  // the next test with its panel.
+  test.afterEach(async ({ stack }) => {
+    if ((await stack.control.driver(CEDULA)).servicio !== null) await stack.control.cancel(CEDULA, "11");
+  });
+
+  test("the first fix asks to become available, the central's answer turns the bar green; a later fix moves only position and camera", async ({
+    page,
+    stack,
+    consoleErrors,
+  }) => {
+    const mark = await logIn(page, stack, true);
+    await expect(mapView(page)).toHaveAttribute("data-map-ready", "true");
+    await expect(page.getByTestId("car-marker")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Mi ubicación" })).toBeVisible();
+    await expect(page.getByText("Móvil 101 - VCX123")).toBeVisible();
+
+    // The first fix: "16" goes out stamped with it, and the central's answer makes him available.
+    const request = await sent(stack, mark, "16");
+    expect(request).toMatchObject({ lat: "3.45160", lng: "-76.53200" });
+    await expect(bar(page)).toHaveAttribute("data-status", "LIBRE");
+    await expect(bar(page)).toContainText("ESTADO ACTUAL");
+    await expect(mainButton(page)).toHaveText("PONERME OCUPADO");
+    await expect(bar(page)).toHaveCSS("background-color", "rgb(76, 255, 76)");
+    await expect(mapView(page)).toHaveAttribute("data-center", "3.45160,-76.53200");
+    await expect(page.getByText("Ubicación en seguimiento")).toBeVisible();
+    await expectNoSeriousA11yViolations(page);
+    await page.screenshot({ path: screenshotPath("main-map-free.png"), animations: "disabled" });
+
+    // A later fix (held until the 10 s interval is up) moves the camera and nothing else.
+    const afterFirst = await stack.control.lastTraceId(CEDULA);
+    await page.context().setGeolocation(MOVED);
+    await expect(mapView(page)).toHaveAttribute("data-center", "3.45210,-76.53170", { timeout: 15_000 });
+    await expect(mainButton(page)).toHaveText("PONERME OCUPADO");
+    expect((await wire(stack, "in", afterFirst)).filter((msg) => msg.cmd === "16")).toEqual([]);
+    // The next message carries the new position.
+    await mainButton(page).click();
+    expect(await sent(stack, afterFirst, "03")).toMatchObject({ lat: "3.45210", lng: "-76.53170" });
+    await expect(bar(page)).toHaveAttribute("data-status", "OCUPADO");
+    await expect(mainButton(page)).toHaveText("PONERME DISPONIBLE");
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test("busy with a service: the bar turns blue and the service clock runs", async ({ page, stack }) => {
+    const mark = await logIn(page, stack, true);
+    await sent(stack, mark, "16");
+    await expect(bar(page)).toHaveAttribute("data-status", "LIBRE");
+    await stack.control.assign(CEDULA, {
+      timer: 30,
+      tipo: "NORMAL",
+      servicio: "Carrera 4 # 12-30",
+      nombre: "Ana",
+    });
+    const offer = page.locator('ion-modal[data-entry="accepting-service"]');
+    await offer.getByRole("button", { name: "ACEPTAR" }).click();
+    const panel = page.locator('ion-modal[data-entry="accepted-service"]');
+    await expect(panel).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(panel).toHaveCount(0);
+    await expect(bar(page)).toHaveAttribute("data-status", "EN SERVICIO");
+    await expect(mainButton(page)).toHaveText("MOSTRAR SERVICIO");
+    await expect(page.locator(".map-page-clock [role=timer]")).toBeVisible();
+    await page.screenshot({ path: screenshotPath("main-map-busy.png"), animations: "disabled" });
+    // With a service in hand the button only shows the panel again.
+    const before = await stack.control.lastTraceId(CEDULA);
+    await mainButton(page).click();
+    await expect(panel).toBeVisible();
+    expect((await wire(stack, "in", before)).filter((msg) => msg.cmd === "16" || msg.cmd === "03")).toEqual(
+      [],
+    );
+  });
+});
+
+test.describe("main screen without the map", () => {
+  test("shows the logo on black with white texts, and no map, car or my-location button", async ({
+    page,
+    stack,
+  }) => {
+    await logIn(page, stack, false);
+    const logo = page.getByRole("img", { name: "Vialto Conductor" });
+    await expect(logo).toBeVisible();
+    await expect(logo).toHaveCSS("height", "150px");
+    await expect(page.locator(".map-page-frame")).toHaveCSS("background-color", "rgb(0, 0, 0)");
+    await expect(page.getByText("Móvil 101 - VCX123")).toHaveCSS("color", "rgb(255, 255, 255)");
+    await expect(mapView(page)).toHaveCount(0);
+    await expect(page.getByTestId("car-marker")).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Mi ubicación" })).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Menú" })).toBeVisible();
+    await expect(bar(page)).toBeVisible();
+    await expectNoSeriousA11yViolations(page);
+    await page.screenshot({ path: screenshotPath("main-no-map.png"), animations: "disabled" });
+  });
+});
+
+test.describe("main screen without the location permission", () => {
+  test("shows only the placeholder, and the back key is not taken", async ({ page, stack }) => {
+    await logIn(page, stack, true);
+    await expect(bar(page)).toBeVisible();
+    // The driver takes the permission away in the browser's settings and comes back.
+    const cdp = await page.context().newCDPSession(page);
+    const { targetInfo } = await cdp.send("Target.getTargetInfo");
+    await cdp.send("Browser.setPermission", {
+      permission: { name: "geolocation" },
+      setting: "denied",
+      origin: new URL(stack.appUrl).origin,
+      browserContextId: targetInfo.browserContextId,
+    });
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await expect(page.getByText("Permitir Acceso a la ubicación")).toBeVisible();
+    await expect(
+      page.getByText("Permite el acceso a la ubicación desde la Configuración del Dispositivo."),
+    ).toBeVisible();
+    await expect(bar(page)).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Menú" })).toHaveCount(0);
+    await page.keyboard.press("Escape");
+    await expect(exitSheet(page)).toHaveCount(0);
+  });
+});
+
+test.describe("leaving the main screen", () => {
+  test("the back key opens the exit sheet; 'Cancelar' leaves all as it was; 'Salir' stops tracking, then ends", async ({
+    page,
+    stack,
+  }) => {
+    const logs: string[] = [];
+    page.on("console", (message) => logs.push(message.text()));
+    const mark = await logIn(page, stack, true);
+    await sent(stack, mark, "16");
+    await expect(bar(page)).toHaveAttribute("data-status", "LIBRE");
+
+    await page.keyboard.press("Escape");
+    const sheet = exitSheet(page);
+    await expect(sheet.getByText("Deseas Salir de la Aplicación?")).toBeVisible();
+    // Settled: a picture taken while the sheet slides in would stop it half-way.
+    await expect(sheet.getByRole("button", { name: "Cancelar" })).toBeInViewport({ ratio: 1 });
+    await expectNoSeriousA11yViolations(page);
+    await page.screenshot({ path: screenshotPath("main-exit-sheet.png") });
+    await sheet.getByRole("button", { name: "Cancelar" }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(bar(page)).toHaveAttribute("data-status", "LIBRE");
+    await expect(page.getByText("Ubicación en seguimiento")).toBeVisible();
+
+    // The browser's own back button asks too; this time the driver leaves.
+    await page.evaluate(() => history.back());
+    await expect(sheet.getByText("Deseas Salir de la Aplicación?")).toBeVisible();
+    await sheet.getByRole("button", { name: "Salir" }).click();
+    const exitStatus = () =>
+      page.evaluate(
+        () =>
+          (globalThis as unknown as { __vialtoTest: { power: { exitStatus: number | null } } }).__vialtoTest
+            .power.exitStatus,
+      );
+    await expect.poll(exitStatus).toBe(0);
+    const calls = await page.evaluate(() =>
+      (
+        globalThis as unknown as { __vialtoTest: { power: { calls: { method: string }[] } } }
+      ).__vialtoTest.power.calls.map((call) => call.method),
+    );
+    expect(calls.filter((method) => method !== "devicePixelRatio").slice(-2)).toEqual([
+      "closeWindow",
+      "exit",
+    ]);
+    expect(logs).toContain("***********Dispose callback handler");
+  });
+
+  test("in a browser that cannot close the window, the run ends on a page that offers to start again", async ({
+    page,
+    stack,
+  }) => {
+    // The browser's own devices, not the recording ones: the page really leaves.
+    await page.context().grantPermissions(["geolocation"]);
+    await page.context().setGeolocation(CALI);
+    await page.goto(stack.appUrl);
+    await page.getByRole("textbox", { name: "Cédula" }).fill(CEDULA);
+    await page.getByRole("textbox", { name: "Clave" }).fill("1234");
+    await page.getByRole("button", { name: "Iniciar Sesión" }).click();
+    await expect(bar(page)).toBeVisible();
+    await page.keyboard.press("Escape");
+    await exitSheet(page).getByRole("button", { name: "Salir" }).click();
+    await expect(page.getByText("Vialto Conductor se cerró")).toBeVisible();
+    await expect.poll(async () => (await stack.control.driver(CEDULA)).online).toBe(false);
+    await page.getByRole("link", { name: "Abrir de nuevo" }).click();
+    await expect(page.getByRole("button", { name: "Iniciar Sesión" })).toBeVisible();
+  });
+});
+
+test.describe("warnings on the main screen", () => {
+  test("the link-down banner shows while the central is unreachable and goes when the link is back", async ({
+    page,
+    stack,
+  }) => {
+    await logIn(page, stack, false);
+    await expect(bar(page)).toBeVisible();
+    const banner = page.getByText("Sin conexión con la central. Reintentando…");
+    await expect(banner).toHaveCount(0);
+    await stack.control.drop(CEDULA);
+    await expect(banner).toBeVisible();
+    // The link timer tries again every seven seconds.
+    await expect(banner).toHaveCount(0, { timeout: 20_000 });
+  });
+
+  test("the GPS banner shows after two minutes without a position and goes with the next fix", async ({
+    page,
+    stack,
+  }) => {
+    await controllableGps(page);
+    await page.clock.install();
+    const mark = await logIn(page, stack, true);
+    await sent(stack, mark, "16");
+    await page.evaluate(() => (globalThis as unknown as { __gps: (on: boolean) => void }).__gps(false));
+    const banner = page.getByTestId("banner-gps");
+    // Two minutes pass, a few seconds at a time so the central's answers keep up.
+    for (let second = 0; second < 100; second += 10) await page.clock.runFor(10_000);
+    await expect(banner).toHaveCount(0);
+    for (let second = 0; second < 40; second += 10) await page.clock.runFor(10_000);
+    await expect(banner).toBeVisible();
+    await expect(banner).toHaveText(/^Sin señal GPS desde las \d\d:\d\d$/);
+    await page.screenshot({ path: screenshotPath("main-gps-banner.png"), animations: "disabled" });
+
+    await page.evaluate(() => (globalThis as unknown as { __gps: (on: boolean) => void }).__gps(true));
+    await page.context().setGeolocation(MOVED);
+    await page.clock.runFor(11_000);
+    await expect(banner).toHaveCount(0);
+  });
+});
