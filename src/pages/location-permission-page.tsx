@@ -98,10 +98,10 @@ export function LocationPermissionPage() {
             type="button"
             className="location-continue libel"
             disabled={!consent.acceptTerms || screen.asking}
-            aria-busy={screen.asking}
+            aria-busy={screen.requesting}
             onClick={() => controller.continuar()}
           >
-            {screen.asking && <IonSpinner name="crescent" className="location-busy" aria-hidden="true" />}
+            {screen.requesting && <IonSpinner name="crescent" className="location-busy" aria-hidden="true" />}
             CONTINUAR
           </button>
         </div>

@@ -439,3 +439,41 @@ test.describe("login feedback", () => {
     }
   });
 });
+
+test.describe("login screen layout", () => {
+  for (const size of [
+    { width: 320, height: 568 },
+    { width: 360, height: 640 },
+    { width: 360, height: 800 },
+    { width: 800, height: 360 },
+  ]) {
+    test(`${size.width}×${size.height}: the logo above the card, the card within the screen`, async ({
+      page,
+      stack,
+    }) => {
+      await page.setViewportSize(size);
+      await openWithLocation(page, stack);
+      const logo = await page.locator("img.login-logo").boundingBox();
+      const card = await page.locator(".login-card").boundingBox();
+      expect(logo).not.toBeNull();
+      expect(card).not.toBeNull();
+      if (logo === null || card === null) return;
+      expect(logo.y + logo.height).toBeLessThanOrEqual(card.y);
+      expect(card.x).toBeGreaterThanOrEqual(0);
+      expect(card.x + card.width).toBeLessThanOrEqual(size.width);
+      // Every row of the card inside it: nothing runs over its rounded edge.
+      for (const row of await page.locator(".login-card > *").all()) {
+        const box = await row.boundingBox();
+        if (box === null) continue;
+        expect(box.x).toBeGreaterThanOrEqual(card.x);
+        expect(box.x + box.width).toBeLessThanOrEqual(card.x + card.width + 0.5);
+      }
+      await page.screenshot({
+        path: screenshotPath(`login-${size.width}x${size.height}.png`),
+        animations: "disabled",
+      });
+      await loginButton(page).scrollIntoViewIfNeeded();
+      await expect(loginButton(page)).toBeInViewport({ ratio: 1 });
+    });
+  }
+});

@@ -162,10 +162,12 @@ describe("CONTINUAR", () => {
     r.controller.continuar();
     r.controller.continuar();
     expect(r.ui.dialogs).toHaveLength(1);
+    expect(r.controller.requesting).toBe(false);
     pressNoticeButton(r.ui);
     r.controller.continuar();
     await settle();
     expect(r.controller.asking).toBe(true);
+    expect(r.controller.requesting).toBe(true);
     expect(r.ui.dialogs).toHaveLength(1);
     // A redraw's check meanwhile sees the grant, but the request in course hands over.
     r.platform.state.status = "granted";

@@ -42,6 +42,7 @@ export type PermissionView = "checking" | "explain";
 export class LocationPermissionController extends ChangeNotifier {
   private _status: PermissionStatus | undefined;
   private _asking = false;
+  private _requesting = false;
   private checks = 0;
   private live = true;
 
@@ -58,9 +59,14 @@ export class LocationPermissionController extends ChangeNotifier {
     return this._status === undefined || this._status === "granted" ? "checking" : "explain";
   }
 
-  /** From "CONTINUAR" until the platform has answered: the button waits. */
+  /** From "CONTINUAR" until the platform has answered: the button takes no tap. */
   get asking(): boolean {
     return this._asking;
+  }
+
+  /** The platform is being asked (its prompt may be up): the button shows that it waits. */
+  get requesting(): boolean {
+    return this._requesting;
   }
 
   /** The platform will not ask: the driver must allow it in the settings. */
@@ -117,6 +123,8 @@ export class LocationPermissionController extends ChangeNotifier {
 
   private async request(): Promise<void> {
     const { location } = this.deps;
+    this._requesting = true;
+    this.notifyListeners();
     try {
       await location.requestPermissionGeneral();
     } catch (error) {
@@ -133,6 +141,7 @@ export class LocationPermissionController extends ChangeNotifier {
     } catch (error) {
       log(`location permission check error: ${String(error)}`);
     }
+    this._requesting = false;
     if (!this.live) return;
     this.setAsking(false);
     if (now === "denied" || now === "restricted") {

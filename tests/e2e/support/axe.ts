@@ -34,6 +34,15 @@ export async function expectNoSeriousA11yViolations(page: Page, context?: A11yCo
   // Evaluated over DevTools rather than added as a <script>: the app's Content Security
   // Policy rightly refuses inline scripts, and a test must not loosen it.
   if (!injected) await page.evaluate(axeSource);
+  // A dialog or sheet still fading in would be judged on its half-drawn colours.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   const options: RunOptions = { resultTypes: ["violations"] };
   // The context goes over as plain JSON; axe's own types are too deep for evaluate's.
   const arg: [unknown, unknown] = [context ?? null, options];
