@@ -186,7 +186,9 @@ describe("a password change at rest", () => {
       expect(await bare.db.canSealPasswordChange()).toBe(false);
       const refused = bare.db.insertPendingCommand(change());
       await expect(refused).rejects.toBeInstanceOf(SealingUnavailableError);
-      await expect(refused).rejects.toThrow(/^password change not stored: it cannot be sealed here/);
+      await expect(refused).rejects.toThrow(
+        /^password change not stored: it cannot be sealed here \(IndexedDB is not available/,
+      );
       expect(await bare.db.insertPendingCommand(command("29", '{"cmd":"29"}'))).toBeGreaterThan(0);
       const file = new Database(bare.file, { readonly: true });
       expect(file.prepare("SELECT cmd FROM pending_command").pluck().all()).toEqual(["29"]);

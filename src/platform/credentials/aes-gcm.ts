@@ -17,12 +17,17 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+/** WebCrypto's subtle interface, or a plain error where the page has none. */
+function subtle(): SubtleCrypto {
+  const found = globalThis.crypto?.subtle;
+  // Browsers give it only to secure contexts: https, or http from localhost.
+  if (found === undefined) throw new Error("WebCrypto is not available here (no crypto.subtle)");
+  return found;
+}
+
 /** A fresh 256-bit AES-GCM key that cannot be read out of WebCrypto. */
-export function generateSealingKey(): Promise<CryptoKey> {
-  return globalThis.crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
-    "encrypt",
-    "decrypt",
-  ]);
+export async function generateSealingKey(): Promise<CryptoKey> {
+  return subtle().generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
 }
 
 /**
@@ -33,7 +38,7 @@ export function createAesGcmStore(key: () => Promise<CryptoKey>): CredentialStor
   return {
     async encrypt(plain) {
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
-      const sealed = await globalThis.crypto.subtle.encrypt(
+      const sealed = await subtle().encrypt(
         { name: "AES-GCM", iv },
         await key(),
         new TextEncoder().encode(plain),
@@ -47,7 +52,7 @@ export function createAesGcmStore(key: () => Promise<CryptoKey>): CredentialStor
       if (!sealed.startsWith(PREFIX)) throw new Error("not a sealed text");
       const bytes = fromBase64(sealed.slice(PREFIX.length));
       if (bytes.length <= IV_BYTES) throw new Error("sealed text too short");
-      const plain = await globalThis.crypto.subtle.decrypt(
+      const plain = await subtle().decrypt(
         { name: "AES-GCM", iv: bytes.subarray(0, IV_BYTES) },
         await key(),
         bytes.subarray(IV_BYTES),

@@ -13,6 +13,9 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 function openKeys(): Promise<IDBDatabase> {
+  if (typeof indexedDB === "undefined") {
+    return Promise.reject(new Error("IndexedDB is not available here: the sealing key has nowhere to live"));
+  }
   const req = indexedDB.open(DB_NAME, 1);
   req.onupgradeneeded = () => req.result.createObjectStore(STORE);
   return request(req);
