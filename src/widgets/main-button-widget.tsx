@@ -28,6 +28,7 @@ export function MainButtonWidget({ onPress }: { onPress(): void }) {
               role="switch"
               className="main-button-switch"
               checked={screen.isSwitched}
+              aria-checked={screen.isSwitched}
               aria-label="Enturnar"
               onChange={(event) => {
                 screen.isSwitched = event.currentTarget.checked;
