@@ -81,4 +81,27 @@ describe("Navigator", () => {
     expect(nav.back()).toBe(false);
     expect(exits).toBe(1);
   });
+
+  it.each([
+    ["the bare login screen", "login", [], false],
+    ["a sheet on login, even one that refuses the key", "login", ["locked-sheet"], true],
+    ["the bare main screen with its exit handler", "map", [], true],
+  ] as const)("the back key has something to do on %s", (_name, route, opened, expected) => {
+    const nav = new Navigator(route);
+    if (route === "map") nav.onBackAtBase("map", () => {});
+    for (const kind of opened)
+      if (kind === "locked-sheet")
+        nav.openSheet("accepting-service", none, { backClosable: false, dismissible: false });
+    expect(nav.hasBackAction()).toBe(expected);
+  });
+
+  it("tells its listeners when a route's back handler comes or goes", () => {
+    const nav = new Navigator("map");
+    let told = 0;
+    nav.addListener(() => told++);
+    nav.onBackAtBase("map", () => {});
+    nav.onBackAtBase("map", undefined);
+    expect(told).toBe(2);
+    expect(nav.hasBackAction()).toBe(false);
+  });
 });
