@@ -357,6 +357,3 @@ export class DBProvider {
     return rows.map((row) => DireccionesDbModel.fromJson(row));
   }
 }
-
-/** The app's one store. */
-export const db: DBProvider = DBProvider.db;
