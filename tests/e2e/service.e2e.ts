@@ -197,21 +197,27 @@ test.describe("a service from the offer to its end", () => {
     expect((await stack.control.services(5)).find((s) => String(s.id) === id)?.status).toBe("cumplido");
   });
 
-  test('"RECHAZAR" sends "14"; an offer left alone is rejected by timer with "15"', async ({
+  test('"RECHAZAR" sends "14"; an offer left alone is rejected by timer with "15"; the pulse follows the motion setting', async ({
     page,
     stack,
   }) => {
     await logIn(page, stack);
     const first = await assign(stack, 30);
+    const pulse = (sheet: Locator) =>
+      sheet.locator(".offer-count").evaluate((circle) => getComputedStyle(circle).animationName);
+    expect(await pulse(offerSheet(page))).toBe("offer-pulse");
     await offerSheet(page).getByRole("button", { name: "RECHAZAR" }).click();
     expect(await sent(stack, first.mark, "14")).toMatchObject({ cmd: "14", id: first.id });
     await expect(notice(page, "Servicio Rechazado")).toBeVisible();
     await notice(page, "Servicio Rechazado").getByRole("button", { name: "Ok" }).click();
     await expect(notice(page, "Servicio Rechazado")).toHaveCount(0);
 
+    // A driver who asked the phone for less motion gets a still circle.
+    await page.emulateMedia({ reducedMotion: "reduce" });
     const second = await assign(stack, 3);
     const count = offerSheet(page).locator(".offer-count");
     await expect(count).toHaveText("3");
+    expect(await pulse(offerSheet(page))).toBe("none");
     await expect(count).toHaveText("1", { timeout: 3000 });
     expect(await sent(stack, second.mark, "15")).toMatchObject({ cmd: "15", id: second.id });
     await expect(offerSheet(page)).toHaveCount(0);
