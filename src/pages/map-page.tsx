@@ -118,9 +118,6 @@ export function MapPage() {
             data-testid="car-marker"
           />
         )}
-        {mapMode && (
-          <MyLocationButton onPress={(lat, lng) => controller.myLocation(myLocationCamera(lat, lng))} />
-        )}
         <div className="map-page-top">
           {controller.running === true && (
             <div className="map-page-tracking" role="status">
@@ -136,8 +133,15 @@ export function MapPage() {
         <div className="map-page-vehicle libel" style={{ color: mapMode ? "#040326" : "#ffffff" }}>
           {vehicleLine}
         </div>
-        <div className="map-page-clock">
-          <Temporizador mapMode={mapMode} slot="temporizador" />
+        {/* The end column, bottom up: the service clock over the vehicle line, then the
+            my-location button, so that neither covers the other on a narrow phone. */}
+        <div className="map-page-end">
+          <div className="map-page-clock">
+            <Temporizador mapMode={mapMode} slot="temporizador" />
+          </div>
+          {mapMode && (
+            <MyLocationButton onPress={(lat, lng) => controller.myLocation(myLocationCamera(lat, lng))} />
+          )}
         </div>
         <MainButtonWidget onPress={() => workflowOf(graph).mainButton()} />
       </main>

@@ -5,10 +5,8 @@ import { primaryColor } from "../design/colors";
 import { useApp } from "../views/app-context";
 import { useHolder } from "../views/use-holder";
 
+/** Its place on the screen is the page's (10 from the end edge, 120 above the bottom). */
 const button: CSSProperties = {
-  position: "absolute",
-  insetInlineEnd: 10,
-  bottom: 120,
   width: 48,
   height: 48,
   display: "flex",
@@ -20,7 +18,6 @@ const button: CSSProperties = {
   color: primaryColor,
   boxShadow: "0 2px 4px rgba(0, 0, 0, 0.3)",
   cursor: "pointer",
-  zIndex: 2,
 };
 
 /** Brings the map back over the driver's last reported position, north up. */

@@ -87,6 +87,35 @@ async function controllableGps(page: Page): Promise<void> {
   });
 }
 
+/** The bar's button shows its whole text, and the texts and buttons over the map do not overlap. */
+async function expectNothingCut(page: Page): Promise<void> {
+  const layout = await page.evaluate(() => {
+    const box = (selector: string) => document.querySelector(selector)?.getBoundingClientRect() ?? null;
+    const button = document.querySelector("button.main-button") as HTMLElement;
+    return {
+      fits: button.scrollWidth <= button.clientWidth,
+      boxes: [
+        ".map-page-vehicle",
+        ".map-page-clock",
+        ".vialto-my-location",
+        ".main-button-bar",
+        ".main-button-rank",
+      ]
+        .map(box)
+        .filter((rect): rect is DOMRect => rect !== null && rect.width > 0),
+    };
+  });
+  expect(layout.fits).toBe(true);
+  const { boxes } = layout;
+  for (let a = 0; a < boxes.length; a++)
+    for (let b = a + 1; b < boxes.length; b++) {
+      const [one, two] = [boxes[a] as DOMRect, boxes[b] as DOMRect];
+      const apart =
+        one.right <= two.left || two.right <= one.left || one.bottom <= two.top || two.bottom <= one.top;
+      expect(apart, `${JSON.stringify(one)} overlaps ${JSON.stringify(two)}`).toBe(true);
+    }
+}
+
 /** Opens the app with the location permission given and logs the demo driver in, with or without the map. */
 async function logIn(page: Page, stack: Stack, withMap: boolean): Promise<number> {
   await page.context().grantPermissions(["geolocation"]);
@@ -165,7 +194,13 @@ test.describe("main screen with the map", () => {
     await expect(bar(page)).toHaveAttribute("data-status", "EN SERVICIO");
     await expect(mainButton(page)).toHaveText("MOSTRAR SERVICIO");
     await expect(page.locator(".map-page-clock [role=timer]")).toBeVisible();
+    await expectNothingCut(page);
     await page.screenshot({ path: screenshotPath("main-map-busy.png"), animations: "disabled" });
+    // On the smallest phone the words are not cut and the clock covers neither the vehicle nor the button.
+    await page.setViewportSize({ width: 320, height: 568 });
+    await expectNothingCut(page);
+    await page.screenshot({ path: screenshotPath("main-map-busy-320.png"), animations: "disabled" });
+    await page.setViewportSize({ width: 360, height: 800 });
     // With a service in hand the button only shows the panel again.
     const before = await stack.control.lastTraceId(CEDULA);
     await mainButton(page).click();
