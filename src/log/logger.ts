@@ -50,7 +50,13 @@ export function maskMessage(message: unknown): string {
  * of the text is left byte for byte as it was.
  */
 export function masked(text: string): string {
-  const ranges = claveValues(text);
+  // Two quick scans settle the usual line, which holds neither the key nor an escape
+  // (a literal pattern and indexOf cost a third of the one pattern "clave|\\").
+  CLAVE_ANYCASE.lastIndex = 0;
+  const first = CLAVE_ANYCASE.test(text) ? CLAVE_ANYCASE.lastIndex - CLAVE_KEY.length : -1;
+  const escapes = text.indexOf("\\") >= 0;
+  if (first < 0 && !escapes) return text;
+  const ranges = claveValues(text, first, escapes);
   if (ranges.length === 0) return text;
   let out = "";
   let at = 0;
@@ -78,7 +84,9 @@ function maskQuotedSource(text: string, source: string): string {
   const found = V8_QUOTE.exec(text);
   if (found === null) return text;
   const [, head = "", before = "", quote = "", after = ""] = found;
-  const ranges = claveValues(source);
+  CLAVE_ANYCASE.lastIndex = 0;
+  const first = CLAVE_ANYCASE.test(source) ? CLAVE_ANYCASE.lastIndex - CLAVE_KEY.length : -1;
+  const ranges = claveValues(source, first, source.indexOf("\\") >= 0);
   if (ranges.length === 0) return text;
   const from = source.indexOf(quote);
   if (from < 0) return `${head}(text withheld) is not valid JSON`;
@@ -101,12 +109,14 @@ interface ClaveValue {
   quoted: boolean;
 }
 
-/** The clave values of a text, in order, none overlapping. */
-function claveValues(text: string): ClaveValue[] {
+/**
+ * The clave values of a text, in order, none overlapping. `first` is where "clave"
+ * first occurs (-1: nowhere); `escapes` whether the text holds a backslash at all.
+ */
+function claveValues(text: string, first: number, escapes: boolean): ClaveValue[] {
   const found: ClaveValue[] = [];
-  CLAVE_ANYCASE.lastIndex = 0;
-  if (CLAVE_ANYCASE.test(text)) plainKeys(text, CLAVE_ANYCASE.lastIndex - CLAVE_KEY.length, found);
-  if (text.includes("\\")) escapedKeys(text, found);
+  if (first >= 0) plainKeys(text, first, found);
+  if (escapes) escapedKeys(text, found);
   if (found.length < 2) return found;
   found.sort((a, b) => a.start - b.start);
   const kept: ClaveValue[] = [];
@@ -159,8 +169,7 @@ function escapedKeys(text: string, found: ClaveValue[]): void {
   let i = text.indexOf('"');
   while (i >= 0 && i < text.length) {
     const end = stringEnd(text, i);
-    const token = text.slice(i, end);
-    if (token.length <= MAX_ESCAPED_KEY && token.includes("\\") && decodesToClave(token)) {
+    if (end - i <= MAX_ESCAPED_KEY && hasBackslash(text, i, end) && decodesToClave(text.slice(i, end))) {
       const j = skipBlanks(text, end);
       if (text.charCodeAt(j) === COLON) {
         const from = skipBlanks(text, j + 1);
@@ -170,6 +179,11 @@ function escapedKeys(text: string, found: ClaveValue[]): void {
     }
     i = text.indexOf('"', end);
   }
+}
+
+function hasBackslash(text: string, from: number, to: number): boolean {
+  for (let j = from; j < to; j++) if (text.charCodeAt(j) === BACKSLASH) return true;
+  return false;
 }
 
 function decodesToClave(token: string): boolean {
