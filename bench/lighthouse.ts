@@ -7,9 +7,9 @@
 //   npm run bench:lighthouse -- --no-build   measures the build already there
 //   npm run bench:lighthouse -- --runs 5 --dist dist
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { isAbsolute, join } from "node:path";
+import { dirname, isAbsolute, join } from "node:path";
 import lighthouse from "lighthouse";
 import { build } from "vite";
 import WebSocket from "ws";
@@ -35,7 +35,7 @@ if (chromiumPath === undefined)
   throw new Error("Chromium not found: install Debian's chromium or set VIALTO_CHROMIUM");
 
 /** Starts a headless Chromium of its own and answers its DevTools port once it listens. */
-async function launchChromium(profile: string): Promise<{ port: number; stop(): void }> {
+async function launchChromium(profile: string): Promise<{ port: number; stop(): Promise<void> }> {
   const args = [
     "--headless",
     ...chromiumArgs,
@@ -63,11 +63,22 @@ async function launchChromium(profile: string): Promise<{ port: number; stop(): 
     });
   });
   child.removeAllListeners("exit");
-  return { port, stop: () => child.kill() };
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return {
+    port,
+    stop: async () => {
+      child.kill();
+      await exited;
+    },
+  };
 }
 
-/** Grants the page's origin the location permission for the whole browser, over DevTools. */
-async function grantGeolocation(port: number, origin: string): Promise<void> {
+/**
+ * Grants the page's origin the location permission for the whole browser, over DevTools.
+ * The browser forgets the grant when that DevTools session ends, so it is kept open
+ * until the answer's `close` is called.
+ */
+async function grantGeolocation(port: number, origin: string): Promise<{ close(): void }> {
   const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as {
     webSocketDebuggerUrl: string;
   };
@@ -90,7 +101,7 @@ async function grantGeolocation(port: number, origin: string): Promise<void> {
       }),
     );
   });
-  socket.close();
+  return { close: () => socket.close() };
 }
 
 interface Figures {
@@ -110,6 +121,42 @@ function median(values: number[]): number {
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
+type Audits = Record<
+  string,
+  { title?: string; displayValue?: string; numericValue?: number; details?: unknown }
+>;
+
+/** What the first load costs, request by request, and where the time goes (`--details`). */
+function printDetails(audits: Audits): void {
+  const items = (id: string) => (audits[id]?.details as { items?: Record<string, unknown>[] })?.items ?? [];
+  console.log("  requests (transferred bytes, url):");
+  for (const item of items("network-requests")) {
+    console.log(
+      `    ${String(item.transferSize).padStart(8)}  ${String(item.resourceType ?? "").padEnd(10)} ${item.url}`,
+    );
+  }
+  for (const id of ["unused-javascript", "unused-css-rules", "render-blocking-resources", "bootup-time"]) {
+    const audit = audits[id];
+    console.log(`  ${id}: ${audit?.displayValue ?? ""}`);
+    for (const item of items(id).slice(0, 6)) {
+      const wasted = item.wastedBytes ?? item.wastedMs ?? item.total;
+      console.log(`    ${String(Math.round(Number(wasted ?? 0))).padStart(8)}  ${item.url}`);
+    }
+  }
+  const final = (audits["final-screenshot"]?.details as { data?: string } | undefined)?.data;
+  if (final !== undefined) {
+    const file = join(process.cwd(), ".tmp", "lighthouse-final.jpg");
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, Buffer.from(final.replace(/^data:image\/\w+;base64,/, ""), "base64"));
+    console.log(`  final screenshot: ${file}`);
+  }
+  const lcp = items("largest-contentful-paint-element");
+  console.log(`  LCP element: ${JSON.stringify(lcp[0] ?? {}).slice(0, 400)}`);
+  for (const id of ["first-contentful-paint", "speed-index", "interactive", "max-potential-fid"]) {
+    console.log(`  ${id}: ${audits[id]?.displayValue ?? ""}`);
+  }
+}
+
 const work = mkdtempSync(join(tmpdir(), "vialto-lighthouse-"));
 const central = await startCentral({ port: 0, controlPort: 0, dbPath: join(work, "central.db") });
 const web = await startWebServer({
@@ -120,8 +167,10 @@ const web = await startWebServer({
 const chromium = await launchChromium(join(work, "profile"));
 
 const results: Figures[] = [];
+let closeGrant = () => {};
 try {
-  await grantGeolocation(chromium.port, new URL(web.url).origin);
+  const grant = await grantGeolocation(chromium.port, new URL(web.url).origin);
+  closeGrant = () => grant.close();
   for (let run = 1; run <= runs; run++) {
     const outcome = await lighthouse(web.url, {
       port: chromium.port,
@@ -143,17 +192,25 @@ try {
       cls: audits["cumulative-layout-shift"]?.numericValue ?? Number.NaN,
     };
     results.push(figures);
+    if (process.argv.includes("--details") && run === 1) printDetails(outcome.lhr.audits);
     const failing = (categories.accessibility?.auditRefs ?? [])
       .filter((ref) => ref.weight > 0 && (audits[ref.id]?.score ?? 1) < 1)
       .map((ref) => ref.id);
-    if (failing.length > 0) console.log(`  accessibility audits failing: ${failing.join(", ")}`);
+    for (const id of failing) {
+      const details = audits[id]?.details as
+        | { items?: { node?: { selector?: string; snippet?: string } }[] }
+        | undefined;
+      const nodes = (details?.items ?? []).map((item) => item.node?.selector ?? item.node?.snippet ?? "?");
+      console.log(`  accessibility audit failing: ${id} ${nodes.slice(0, 5).join(" | ")}`);
+    }
     console.log(
       `run ${run}: performance ${figures.performance}, accessibility ${figures.accessibility}, best practices ${figures.bestPractices}, ` +
         `LCP ${(figures.lcpMs / 1000).toFixed(2)} s, TBT ${Math.round(figures.tbtMs)} ms, CLS ${figures.cls.toFixed(3)}`,
     );
   }
 } finally {
-  chromium.stop();
+  closeGrant();
+  await chromium.stop();
   await web.close();
   await central.close();
   rmSync(work, { recursive: true, force: true });
