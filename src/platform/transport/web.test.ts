@@ -5,13 +5,14 @@ import { attachGateway, type Gateway } from "../../../server/gateway";
 import {
   captureLog,
   connectRig,
+  hangingPort,
   loginAnswer,
   makeLink,
   StubCentral,
   until,
 } from "../../link/link-test-support";
 import { setLogSink } from "../../log/logger";
-import type { LinkTransport } from "./definitions";
+import { LinkAbandonedError, type LinkTransport } from "./definitions";
 import { createWebSocketTransport, gatewaySocketUrl } from "./web";
 
 describe("gatewaySocketUrl", () => {
@@ -90,6 +91,32 @@ describe("the WebSocket transport through the real gateway", () => {
     expect(rig.link.connected).toBe(false);
     const counts = log.filter((l) => l.startsWith("_reconnectCount: ")).map((l) => Number(l.slice(17)));
     expect(counts.slice(0, 8)).toEqual([1, 2, 3, 4, 5, 6, 7, 1]);
+  });
+
+  it("an attempt abandoned while the gateway still waits for the central fails at once", async () => {
+    const hanging = await hangingPort();
+    const slow = createServer();
+    const stuckGateway = attachGateway(slow, {
+      target: { host: "127.0.0.1", port: hanging.port },
+      allowedOrigins: [ORIGIN],
+      log: () => {},
+    });
+    try {
+      await new Promise<void>((r) => slow.listen(0, "127.0.0.1", r));
+      const transport = createWebSocketTransport(
+        `ws://127.0.0.1:${(slow.address() as { port: number }).port}/link`,
+      );
+      const abort = new AbortController();
+      const events = { onData: () => {}, onEnd: () => {}, onError: () => {} };
+      const attempt = transport.connect(events, abort.signal);
+      await new Promise((r) => setTimeout(r, 100));
+      abort.abort();
+      await expect(attempt).rejects.toBeInstanceOf(LinkAbandonedError);
+    } finally {
+      stuckGateway.close();
+      await new Promise((r) => slow.close(r));
+      hanging.close();
+    }
   });
 
   it("connect completes false at once when the central is down from the start", async () => {
