@@ -11,8 +11,12 @@ const SERVICIO = "Calle 5 # 10-20. Barrio San Fernando. Portería principal";
 
 type Wire = Record<string, unknown>;
 
-// axe-core is injected as a script, which the app's Content Security Policy would refuse.
-test.use({ bypassCSP: true });
+test.use({
+  // axe-core is injected as a script, which the app's Content Security Policy would refuse.
+  bypassCSP: true,
+  // The central dates a service in its own zone; a phone and its central share one.
+  timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
+});
 
 const offerSheet = (page: Page) => page.locator('ion-modal[data-entry="accepting-service"]');
 const panelSheet = (page: Page) => page.locator('ion-modal[data-entry="accepted-service"]');
@@ -137,7 +141,8 @@ test.describe("a service from the offer to its end", () => {
         after: mark,
       },
     );
-    await expect(panel.locator(".vialto-temporizador")).toContainText(/^\d{2,}:\d{2}:\d{2}$/);
+    // The service clock counts from the moment the central gave the service.
+    await expect(panel.locator(".vialto-temporizador")).toHaveText(/^00:00:(0[1-9]|[1-5]\d)$/);
     await expectNoSeriousA11yViolations(page);
     await shoot(page, panel, "service-panel.png");
 
