@@ -213,7 +213,9 @@ export async function hangingPort(): Promise<{ port: number; close: () => void }
       `const s = require("node:net").createServer();
        s.listen({ port: 0, host: "127.0.0.1", backlog: 1 }, () => {
          process.stdout.write(s.address().port + "\\n", () => {
-           Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+           // Blocked, so it never accepts; it ends by itself should the test forget it.
+           Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 120000);
+           process.exit(0);
          });
        });`,
     ],
