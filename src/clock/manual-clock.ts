@@ -46,7 +46,8 @@ export class ManualClock implements Clock {
     for (;;) {
       const next = this.nextDue(end);
       if (next === undefined) break;
-      this.time = next.due;
+      // A timer left overdue by set() fires now, never back in time.
+      this.time = Math.max(this.time, next.due);
       if (next.every > 0) next.due += next.every;
       else next.cancelled = true;
       next.run();
