@@ -4,9 +4,12 @@ import type { SheetName } from "../workflow/entries";
 import type { Navigator, StackEntry } from "../workflow/navigator";
 import { ENTRY_CLASS } from "./back-key";
 import { type EntryView, sheetLabels, sheetLooks, sheetViews } from "./entry-views";
+import { useLeaveFallback } from "./leave-fallback";
 import { EntryContent } from "./entry-content";
 
 type SheetEntry = Extract<StackEntry, { kind: "sheet" }>;
+
+const SHEET_LEAVE_FALLBACK_MS = 1000;
 
 /** What a screen reader calls a sheet when its view names none of its own. */
 const SHEET_LABELS: Record<SheetName, string> = {
@@ -40,6 +43,8 @@ export function SheetLayer({
 }) {
   const { dismissible } = entry.options;
   const handle = entry.handle;
+  // Past Ionic's own closing animation: a sheet closed before it was ever shown has none.
+  useLeaveFallback(leaving, handle.id, onGone, SHEET_LEAVE_FALLBACK_MS);
   // Dismissal by the core (the entry left the stack) always goes through; a tap outside
   // or a drag down only where the sheet allows it, and then the stack learns of it first.
   const canDismiss = useCallback(

@@ -2,12 +2,10 @@ import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useStat
 import type { Navigator, StackEntry } from "../workflow/navigator";
 import { DrawerPanel } from "./drawer-panel";
 import { EntryContent } from "./entry-content";
+import { useLeaveFallback } from "./leave-fallback";
 import { drawerViews, type EntryView, screenViews } from "./entry-views";
 import { nextLayers, type StackLayer } from "./stack-layers";
 import { useHolder } from "./use-holder";
-
-/** How long a leaving page may take before it is removed anyway (its animation may not run). */
-const LEAVE_FALLBACK_MS = 600;
 
 // The bottom sheet (Ionic's modal and its gestures) is loaded with the first sheet, so
 // the login screen starts without it.
@@ -95,20 +93,6 @@ export function StackRenderer({ navigator, children }: { navigator: Navigator; c
 function lastIndex<T>(items: readonly T[], test: (item: T) => boolean): number {
   for (let at = items.length - 1; at >= 0; at--) if (test(items[at] as T)) return at;
   return -1;
-}
-
-/** Removes a leaving layer after `ms` if its animation never reported its end. */
-function useLeaveFallback(
-  leaving: boolean,
-  id: number,
-  onGone: (id: number) => void,
-  ms = LEAVE_FALLBACK_MS,
-) {
-  useEffect(() => {
-    if (!leaving) return;
-    const timer = setTimeout(() => onGone(id), ms);
-    return () => clearTimeout(timer);
-  }, [leaving, id, onGone, ms]);
 }
 
 function ScreenLayer({

@@ -192,6 +192,35 @@ test.describe("navigator on screen", () => {
     expect(consoleErrors).toEqual([]);
   });
 
+  test("a sheet the core closes before it was ever shown leaves nothing behind", async ({
+    page,
+    stack,
+    consoleErrors,
+  }) => {
+    // The sheet's code arrives late, as on a slow phone: the core closes the sheet meanwhile.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/sheet-layer-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openOnLogin(page, stack);
+    await onNavigator(page, (nav) => {
+      (window as unknown as { panel: unknown }).panel = nav.openSheet("password", {});
+    });
+    await page.waitForTimeout(200);
+    await page.evaluate(() => (window as unknown as { panel: { close(): void } }).panel.close());
+    release();
+    await page.waitForTimeout(300);
+    await expect(page.locator("ion-modal")).toHaveCount(0);
+    // The next sheet still comes up.
+    await onNavigator(page, (nav) => void nav.openSheet("password", {}));
+    await expect(sheet(page)).toBeVisible();
+    expect(consoleErrors).toEqual([]);
+  });
+
   test("the drawer slides in from the end edge and closes on a tap outside or a swipe towards its edge", async ({
     page,
     stack,
