@@ -4,7 +4,7 @@ import { useApp } from "../../views/app-context";
 import type { EntryViewProps } from "../../views/entry-views";
 import { useHolder } from "../../views/use-holder";
 import type { SheetProps } from "../../workflow/entries";
-import { OfferCountdown, offerCountdownFor } from "./offer-countdown";
+import { offerCountdownOf } from "./offer-countdown";
 
 /**
  * The offer dialog `AcceptingServiceModal`: the offered service and its countdown. It
@@ -12,19 +12,7 @@ import { OfferCountdown, offerCountdownFor } from "./offer-countdown";
  */
 export function AcceptingServiceModal({ handle }: EntryViewProps<SheetProps["accepting-service"]>) {
   const graph = useApp();
-  const countdown = useHolder(
-    offerCountdownFor(
-      handle,
-      () =>
-        new OfferCountdown({
-          clock: graph.clock,
-          provider: graph.myProvider,
-          close: () => graph.navigator.close(handle),
-          // With the guitar alert on, the dispatcher started the alert on the one player before opening.
-          player: graph.myProvider.guitarra ? graph.platform.audio : undefined,
-        }),
-    ),
-  );
+  const countdown = useHolder(offerCountdownOf(graph, handle));
   useEffect(() => countdown.start(), [countdown]);
   const offer = countdown.offer;
   return (

@@ -1,8 +1,10 @@
+import type { AppGraph } from "../../app/app-graph";
 import type { Clock } from "../../clock/clock";
 import { log } from "../../log/logger";
 import type { AceptacionServicioModelResponse } from "../../models/responses/aceptacion-servicio-model-response";
 import { ChangeNotifier } from "../../providers/change-notifier";
 import type { Step } from "../../workflow/step";
+import type { EntryHandle } from "../../workflow/ui-port";
 import { Countdown } from "./countdown";
 
 /** How long the driver has when the central's `timer` is not a whole number of seconds. */
@@ -171,4 +173,25 @@ export function offerCountdownFor(entry: object, make: () => OfferCountdown): Of
     countdowns.set(entry, countdown);
   }
   return countdown;
+}
+
+/**
+ * The countdown of the offer dialog `handle` of a run: the offer in hand, the run's
+ * clock, and the alert player when the guitar alert is on (the dispatcher started the
+ * alert on the one player before it opened the dialog).
+ */
+export function offerCountdownOf(
+  graph: Pick<AppGraph, "clock" | "myProvider" | "navigator" | "platform">,
+  handle: EntryHandle,
+): OfferCountdown {
+  return offerCountdownFor(
+    handle,
+    () =>
+      new OfferCountdown({
+        clock: graph.clock,
+        provider: graph.myProvider,
+        close: () => graph.navigator.close(handle),
+        player: graph.myProvider.guitarra ? graph.platform.audio : undefined,
+      }),
+  );
 }
