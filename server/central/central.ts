@@ -71,6 +71,7 @@ export class Central {
   private readonly refusedLinks = { count: 0, notedAt: 0 };
   private readonly dirtyPositions = new Set<Connection>();
   private server: Server | undefined;
+  private closing = false;
 
   constructor(readonly opts: CentralCoreOptions) {
     this.bus.setMaxListeners(0);
@@ -139,6 +140,8 @@ export class Central {
   }
 
   async close(): Promise<void> {
+    // Links close after this returns; their close must not touch the database by then.
+    this.closing = true;
     for (const c of this.conns) c.socket.destroy();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
     this.trace.close();
@@ -341,7 +344,7 @@ export class Central {
   }
 
   changed(cedula: string): void {
-    if (this.bus.listenerCount("driver") === 0) return;
+    if (this.closing || this.bus.listenerCount("driver") === 0) return;
     const summary = this.summary(cedula);
     if (summary) this.bus.emit("driver", summary);
   }

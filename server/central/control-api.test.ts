@@ -1,3 +1,5 @@
+import { request } from "node:http";
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ControlClient, ControlError } from "./control-client";
 import { startCentral } from "./index";
@@ -93,6 +95,231 @@ describe("control actions reach the driver's phone", () => {
     const res = await fetch(`${t.handle.controlUrl}/api/drivers/1001/assign`, { method: "POST", body: "{}" });
     expect(res.status).toBe(415);
     c.close();
+  });
+});
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A request with exactly the headers given (Host and Origin included), as a hostile page or tool would send. */
+function http(
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string | Buffer,
+  port = Number(new URL(t.handle.controlUrl).port),
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: "127.0.0.1", port, method, path, headers, setHost: !("Host" in headers) },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => {
+          text += c;
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+describe("the control API refuses what a foreign page could send", () => {
+  it.each([
+    ["a bodiless form post", {}, undefined],
+    ["a form post", { "content-type": "application/x-www-form-urlencoded" }, "a=1"],
+    ["a no-cors text post", { "content-type": "text/plain" }, "{}"],
+    ["JSON from another origin", { "content-type": "application/json", origin: "http://evil.example" }, "{}"],
+    ["JSON sent cross-site", { "content-type": "application/json", "sec-fetch-site": "cross-site" }, "{}"],
+  ])("%s never reaches the driver", async (_name, headers, body) => {
+    const c = await t.loggedIn("1001");
+    const res = await http("POST", "/api/drivers/1001/drop", headers as Record<string, string>, body);
+    expect([403, 415]).toContain(res.status);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(c.isClosed).toBe(false);
+    expect((await t.control.driver("1001")).online).toBe(true);
+    c.close();
+  });
+
+  it("the console's own page may post, with its own origin", async () => {
+    const c = await t.loggedIn("1001");
+    const host = new URL(t.handle.controlUrl).host;
+    const res = await http(
+      "POST",
+      "/api/drivers/1001/drop",
+      { "content-type": "application/json", origin: `http://${host}`, "sec-fetch-site": "same-origin" },
+      "{}",
+    );
+    expect(res.status).toBe(200);
+    await c.ended;
+  });
+
+  it.each([
+    ["GET", "/api/drivers"],
+    ["GET", "/api/trace"],
+    ["GET", "/"],
+    ["POST", "/api/offers"],
+  ])("without a token, %s %s under a rebound Host name is refused", async (method, path) => {
+    const res = await http(
+      method,
+      path,
+      { Host: "rebind.evil.example:8062", "content-type": "application/json" },
+      method === "POST" ? "{}" : undefined,
+    );
+    expect(res.status).toBe(403);
+    expect(res.body).not.toContain("1001");
+  });
+
+  it.each(["localhost", "127.0.0.1", "[::1]"])("a loopback Host %s is answered", async (name) => {
+    const port = new URL(t.handle.controlUrl).port;
+    expect((await http("GET", "/api/drivers", { Host: `${name}:${port}` })).status).toBe(200);
+  });
+
+  it("with a token, any Host name is answered to the token's bearer", async () => {
+    const guarded = await testCentral({ token: "s3creto-largo" });
+    try {
+      const port = Number(new URL(guarded.handle.controlUrl).port);
+      const res = await http(
+        "GET",
+        "/api/drivers",
+        { Host: "central.example", authorization: "Bearer s3creto-largo" },
+        undefined,
+        port,
+      );
+      expect(res.status).toBe(200);
+    } finally {
+      await guarded.stop();
+    }
+  });
+});
+
+describe("the control API's errors", () => {
+  it.each([
+    [
+      "a body past 64 KiB",
+      "POST",
+      "/api/offers",
+      { "content-type": "application/json" },
+      `{"x":"${"a".repeat(70_000)}"}`,
+      413,
+    ],
+    [
+      "a body past 64 KiB announced by its length",
+      "POST",
+      "/api/offers",
+      { "content-type": "application/json" },
+      Buffer.alloc(2_000_000, 0x20),
+      413,
+    ],
+    ["a malformed escape", "GET", "/api/drivers/%E0%A4%A/trace", {}, undefined, 400],
+    ["HEAD of the console", "HEAD", "/", {}, undefined, 200],
+    ["HEAD of the driver list", "HEAD", "/api/drivers", {}, undefined, 200],
+  ])("%s is answered %i", async (_name, method, path, headers, body, status) => {
+    const res = await http(method, path, headers as Record<string, string>, body);
+    expect(res.status).toBe(status);
+    if (method === "HEAD") expect(res.body).toBe("");
+    else expect(JSON.parse(res.body)).toHaveProperty("error");
+  });
+
+  it("the console cannot be framed and runs under a strict content policy", async () => {
+    const res = await http("GET", "/");
+    expect(res.headers["x-frame-options"]).toBe("DENY");
+    const csp = String(res.headers["content-security-policy"]);
+    for (const part of [
+      "frame-ancestors 'none'",
+      "script-src 'self'",
+      "worker-src 'self' blob:",
+      "object-src 'none'",
+    ])
+      expect(csp).toContain(part);
+    expect(csp).not.toContain("unsafe-eval");
+  });
+});
+
+describe("the event stream", () => {
+  it("drops a console that does not read once its backlog passes the bound; the others go on", async () => {
+    // Long trace lines, so that the kernel's own buffers towards the stuck console (tens of
+    // megabytes on loopback) fill in a few hundred lines.
+    const small = await testCentral({
+      controlLimits: { maxEventClients: 2 },
+      limits: { traceLineChars: 200_000 },
+    });
+    try {
+      const port = Number(new URL(small.handle.controlUrl).port);
+      const stuck = connect(port, "127.0.0.1");
+      stuck.on("error", () => {});
+      stuck.write(`GET /api/events HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+      stuck.pause();
+      const stuckClosed = new Promise<void>((r) => stuck.once("close", () => r()));
+      const reader = await fetch(`${small.handle.controlUrl}/api/events`);
+      const third = await fetch(`${small.handle.controlUrl}/api/events`);
+      expect(third.status).toBe(503);
+      await third.body?.cancel();
+      let readBytes = 0;
+      let tail = "";
+      let chat: { mensaje: string } | undefined;
+      const stream = reader.body?.getReader();
+      const reading = (async (): Promise<void> => {
+        const dec = new TextDecoder();
+        for (;;) {
+          const part = await stream?.read();
+          if (!part || part.done) return;
+          // (part is undefined once the stream is cancelled)
+          readBytes += part.value.length;
+          if (chat) continue;
+          tail = (tail + dec.decode(part.value)).slice(-20_000);
+          const m = /event: chat\ndata: (.*)\n/.exec(tail);
+          if (m) chat = JSON.parse(m[1] as string);
+        }
+      })();
+      const c = await small.loggedIn("1001");
+      const big = "z".repeat(100_000);
+      // In step with the reader: each chat's trace event (100 kB) reaches it before the next.
+      const sendChat = async (id: string) => {
+        const before = readBytes;
+        c.send({ cmd: "29", id, mensaje: big, origen: "Central" });
+        const end = Date.now() + 2000;
+        while (readBytes < before + 100_000 && Date.now() < end) await new Promise((r) => setTimeout(r, 1));
+      };
+      const probe = async () => {
+        const res = await fetch(`${small.handle.controlUrl}/api/events`);
+        await res.body?.cancel();
+        return res.status === 200;
+      };
+      let admitted = false;
+      for (let i = 0; i < 3000 && !admitted; i++) {
+        await sendChat(`m${i}`);
+        if (i % 25 === 24) admitted = await probe();
+      }
+      // The stuck console was let go: its place is free again, and the reader goes on.
+      expect(admitted).toBe(true);
+      for (let i = 0; i < 100; i++) {
+        await sendChat(`n${i}`);
+      }
+      expect((await c.request({ cmd: "18", address: "", bearing: "0" })).cmd).toBe("18");
+      // What it was never sent is gone: once it reads, it hears the end after a few megabytes.
+      let stuckBytes = 0;
+      stuck.on("data", (d: Buffer) => {
+        stuckBytes += d.length;
+      });
+      stuck.resume();
+      await stuckClosed;
+      await new Promise((r) => setTimeout(r, 200));
+      expect(stuckBytes).toBeLessThan(readBytes / 2);
+      // The chat's text comes as its head with its length, not whole.
+      expect(chat?.mensaje.length).toBeLessThan(4100);
+      expect(chat?.mensaje).toMatch(/caracteres en total\]$/);
+      await stream?.cancel();
+      await reading.catch(() => {});
+      c.close();
+    } finally {
+      await small.stop();
+    }
   });
 });
 

@@ -209,7 +209,8 @@ class EventHub {
 
   private send(text: string): void {
     for (const res of this.clients) {
-      if (res.writableLength + text.length > this.limits.maxEventBuffer) {
+      // The backlog already waiting decides: one large event alone must not drop a reader.
+      if (res.writableLength > this.limits.maxEventBuffer) {
         res.destroy();
         this.remove(res);
       } else {

@@ -43,7 +43,7 @@ export class HashQueue {
 }
 
 export interface ThrottleRule {
-  /** Failures allowed before any delay. */
+  /** Tries without any delay; the next one waits `baseMs`. */
   free: number;
   /** The first delay; each further failure doubles it. */
   baseMs: number;
@@ -109,8 +109,8 @@ export class LoginThrottle {
     const start = Math.max(now, ...states.map(([s]) => s.nextAt));
     if (start - now > this.settings.maxWaitMs) return { retryInMs: start - now };
     for (const [s, rule] of states) {
-      s.nextAt = start + delay(rule, s.failures + s.inFlight);
       s.inFlight++;
+      s.nextAt = start + gap(rule, s.failures + s.inFlight);
     }
     let finished = false;
     return {
@@ -128,9 +128,9 @@ export class LoginThrottle {
             s.nextAt = at;
           } else if (succeeded === false) {
             s.failures++;
-            s.nextAt = Math.max(s.nextAt, at + delay(rule, s.failures + s.inFlight - 1));
+            s.nextAt = Math.max(s.nextAt, at + gap(rule, s.failures + s.inFlight));
           } else {
-            s.nextAt = Math.min(s.nextAt, at + delay(rule, s.failures + s.inFlight - 1));
+            s.nextAt = Math.min(s.nextAt, at + gap(rule, s.failures + s.inFlight));
           }
         });
       },
@@ -154,8 +154,8 @@ export class LoginThrottle {
   }
 }
 
-/** The gap after the `n`th failure (counting from 0): none while free, then doubling. */
-function delay(rule: ThrottleRule, n: number): number {
-  if (n < rule.free) return 0;
-  return Math.min(rule.maxMs, rule.baseMs * 2 ** Math.min(n - rule.free, 30));
+/** The wait before try number `k` (from 0) after `k` failed or pending ones: none while free, then doubling. */
+function gap(rule: ThrottleRule, k: number): number {
+  if (k < rule.free) return 0;
+  return Math.min(rule.maxMs, rule.baseMs * 2 ** Math.min(k - rule.free, 30));
 }

@@ -1,0 +1,274 @@
+import { connect, type Socket } from "node:net";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { ManualClock } from "../../src/clock/manual-clock";
+import { DriverClient } from "../../tools/conformance/driver-client";
+import type { CentralOptions } from "./index";
+import { HashQueue, QueueFull } from "./login-guard";
+import { REFUSALS } from "./protocol";
+import { type TestCentral, testCentral } from "./test-support";
+
+const alive = { cmd: "18", address: "", bearing: "0" };
+const running: TestCentral[] = [];
+const raw: Socket[] = [];
+
+async function central(opts: CentralOptions = {}): Promise<TestCentral> {
+  const t = await testCentral(opts);
+  running.push(t);
+  return t;
+}
+
+afterEach(async () => {
+  for (const s of raw.splice(0)) s.destroy();
+  for (const t of running.splice(0)) await t.stop();
+});
+
+function rawLink(t: TestCentral, localAddress?: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const s = connect({ host: "127.0.0.1", port: t.handle.tcpPort, localAddress }, () => resolve(s));
+    s.on("error", reject);
+    s.resume();
+    raw.push(s);
+  });
+}
+
+const closed = (s: Socket) => new Promise<void>((r) => (s.closed ? r() : s.once("close", () => r())));
+
+async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** The trace table as it is on disk. */
+function traceRows(
+  t: TestCentral,
+): { cedula: string | null; link: number | null; dir: string; line: string }[] {
+  const db = new Database(t.dbPath, { readonly: true });
+  try {
+    return db.prepare("SELECT cedula, link, dir, line FROM trace ORDER BY id").all() as never;
+  } finally {
+    db.close();
+  }
+}
+
+/** Lets the clock move and the sockets and promises that wait on it run. */
+async function tick(clock: ManualClock, ms: number): Promise<void> {
+  clock.advance(ms);
+  await new Promise((r) => setTimeout(r, 30));
+}
+
+describe("the trace cannot fill the disk", () => {
+  it("keeps the head of a long line with its length, also of an unknown code and of a partial line", async () => {
+    const t = await central({ limits: { traceLineChars: 200 } });
+    const c = await t.loggedIn("1001");
+    c.send({ cmd: "29", id: "largo", mensaje: "m".repeat(300_000), origen: "Central" });
+    c.writeRaw(`${JSON.stringify({ cmd: "c".repeat(50_000) })}\n`);
+    await c.request(alive);
+    c.writeRaw(`{"cmd":"29","mensaje":"${"p".repeat(100_000)}`);
+    c.socket.end();
+    await c.ended;
+    await until(() => traceRows(t).some((r) => r.line.startsWith("línea incompleta")));
+    const rows = traceRows(t).filter((r) => r.cedula === "1001");
+    expect(Math.max(...rows.map((r) => r.line.length))).toBeLessThan(300);
+    expect(rows.find((r) => r.dir === "in" && r.line.includes('"id":"largo"'))?.line).toMatch(
+      /… \[\d{6} caracteres en total\]$/,
+    );
+    expect(rows.find((r) => r.line.startsWith("código desconocido"))?.line.length).toBeLessThan(120);
+    expect(rows.find((r) => r.line.startsWith("línea incompleta"))?.line).toContain("(100023 bytes)");
+  });
+
+  it("keeps only the latest rows, oldest out first", async () => {
+    const t = await central({ limits: { traceMaxRows: 40 } });
+    const c = await t.loggedIn("1001");
+    for (let i = 0; i < 60; i++) await c.request({ ...alive, n: String(i) });
+    await until(() => traceRows(t).length <= 40 && traceRows(t).some((r) => r.line.includes('"n":"59"')));
+    const lines = traceRows(t).map((r) => r.line);
+    expect(lines.length).toBeLessThanOrEqual(40);
+    expect(lines.some((l) => l.includes('"n":"5"'))).toBe(false);
+  });
+});
+
+describe("a link that has not logged in", () => {
+  it("is not read from while its login waits, so what it sends stays in its own buffers", async () => {
+    const clock = new ManualClock(Date.now());
+    const t = await central({ clock });
+    const c = await t.driver();
+    for (let i = 0; i < 3; i++) expect((await c.login("1001", "0000")).msj).toBe(REFUSALS.wrongClave);
+    // The fourth try waits a second of the central's clock; meanwhile nothing more is read.
+    const since = c.mark();
+    c.send({ ...loginLine("1001", "0000") });
+    c.writeRaw("x".repeat(32 * 1024 * 1024));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(c.socket.writableLength).toBeGreaterThan(16 * 1024 * 1024);
+    await tick(clock, 1000);
+    expect((await c.waitFor((l) => l.cmd === "19", 3000, since)).msj).toBe(REFUSALS.wrongClave);
+    await until(() => c.socket.writableLength === 0, 10_000);
+  });
+
+  it("a clave longer than a password change allows is refused as wrong, even if it starts right", async () => {
+    const t = await central();
+    const c = await t.driver();
+    expect((await c.login("1001", `1234${" ".repeat(100)}`)).msj).toBe(REFUSALS.wrongClave);
+    expect((await c.login("1001", "1234".repeat(1000))).msj).toBe(REFUSALS.wrongClave);
+  });
+
+  it("is closed at the login deadline, or past its lines before login; a logged-in one stays", async () => {
+    const clock = new ManualClock(Date.now());
+    const t = await central({ clock, limits: { loginDeadlineMs: 30_000, maxLinesBeforeLogin: 5 } });
+    const idle = await rawLink(t);
+    const driver = await t.loggedIn("1001");
+    await tick(clock, 29_000);
+    expect(idle.closed).toBe(false);
+    await tick(clock, 1_000);
+    await closed(idle);
+    expect(driver.isClosed).toBe(false);
+    expect((await driver.request(alive)).cmd).toBe("18");
+
+    const chatty = await rawLink(t);
+    chatty.write('{"cmd":"18"}\n'.repeat(6));
+    await closed(chatty);
+  });
+
+  it.each([
+    ["per address", { maxConnectionsBeforeLoginPerAddress: 3 }, true],
+    ["in all", { maxConnectionsBeforeLogin: 3 }, false],
+  ])(
+    "is refused past the cap of links not logged in %s; logging in frees a place",
+    async (_n, limits, perAddress) => {
+      const t = await central({ limits });
+      const links = [await rawLink(t), await rawLink(t), await rawLink(t)];
+      const fourth = await rawLink(t);
+      await closed(fourth);
+      const elsewhere = await rawLink(t, "127.0.0.2");
+      await new Promise((r) => setTimeout(r, 100));
+      expect(elsewhere.closed).toBe(!perAddress);
+      // A driver who logs in stops counting against the cap.
+      links[0]?.write(`${JSON.stringify(loginLine("1001", "1234"))}\n`);
+      await until(async () => (await t.control.driver("1001")).online);
+      const again = await rawLink(t);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(again.closed).toBe(false);
+      expect(links[0]?.closed).toBe(false);
+    },
+  );
+
+  it("past the cap of all links, a new one is refused and the drivers online go on", async () => {
+    const t = await central({ limits: { maxConnections: 2 } });
+    const a = await t.loggedIn("1001");
+    await t.loggedIn("1002");
+    await closed(await rawLink(t));
+    expect((await a.request(alive)).cmd).toBe("18");
+  });
+});
+
+function loginLine(cedula: string, clave: string): Record<string, unknown> {
+  return { cmd: "19", cedula, clave, vehiculo: "0", iniciado: "no", disponible: "no" };
+}
+
+describe("failed logins slow down the next ones", () => {
+  it("per cédula: a delay that doubles, then a refusal saying when; the right clave gets in once its turn comes", async () => {
+    const clock = new ManualClock(Date.now());
+    const t = await central({ clock });
+    const c = await t.driver();
+    for (let i = 0; i < 3; i++) expect((await c.login("1001", "0000")).msj).toBe(REFUSALS.wrongClave);
+    for (const waitMs of [1000, 2000, 4000, 8000]) {
+      const since = c.mark();
+      c.send(loginLine("1001", "0000"));
+      await tick(clock, waitMs - 100);
+      expect(c.received.length).toBe(since);
+      await tick(clock, 100);
+      expect((await c.waitFor((l) => l.cmd === "19", 3000, since)).msj).toBe(REFUSALS.wrongClave);
+    }
+    // Waiting 8 s is the most a login is held; the next one would wait 16 s and is told so.
+    expect((await c.login("1001", "1234")).msj).toBe(REFUSALS.throttled(16));
+    // Another cédula from another phone is not held up by it.
+    const other = await DriverClient.open("127.0.0.1", t.handle.tcpPort);
+    expect((await other.login("1002", "1234", "502")).msj).toBe("");
+    other.close();
+    // (The link itself is past its login deadline by then: a new one.)
+    await tick(clock, 16_000);
+    expect((await (await t.driver()).login("1001", "1234")).msj).toBe("");
+    // Proven right, the cédula starts afresh.
+    expect((await (await t.driver()).login("1001", "0000")).msj).toBe(REFUSALS.wrongClave);
+  });
+
+  it("per address: many cédulas from one address are held up too, and links at once cannot slip in together", async () => {
+    const clock = new ManualClock(Date.now());
+    const t = await central({ clock });
+    const links = await Promise.all(Array.from({ length: 14 }, () => t.driver()));
+    const answers: string[] = [];
+    for (const [i, l] of links.entries())
+      void l.login(`${9000 + i}`, "0000", "0", 30_000).then((a) => answers.push(String(a.msj)));
+    await until(() => answers.length >= 10);
+    await new Promise((r) => setTimeout(r, 100));
+    // Ten free tries; the rest wait their turn of the address's clock.
+    expect(answers).toHaveLength(10);
+    await tick(clock, 500);
+    await until(() => answers.length === 11);
+    await tick(clock, 1000);
+    await until(() => answers.length === 12);
+    expect(new Set(answers)).toEqual(new Set([REFUSALS.unknown]));
+  });
+
+  it("hashing runs a few at a time, and a queue past its bound is refused at once", async () => {
+    const q = new HashQueue(2, 1);
+    let running = 0;
+    let most = 0;
+    const release: (() => void)[] = [];
+    const job = () =>
+      q.run(async () => {
+        running++;
+        most = Math.max(most, running);
+        await new Promise<void>((r) => release.push(r));
+        running--;
+      });
+    const jobs = [job(), job(), job()];
+    await expect(job()).rejects.toBeInstanceOf(QueueFull);
+    while (release.length > 0 || running > 0) {
+      release.shift()?.();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await Promise.all(jobs);
+    expect(most).toBe(2);
+  });
+});
+
+describe("a second login on one link", () => {
+  it("takes the first driver offline: nothing of his reaches the second, and he does not stay online", async () => {
+    const t = await central();
+    const c = await t.driver();
+    expect((await c.login("1001", "1234")).msj).toBe("");
+    expect((await c.login("1005", "1234")).msj).toBe("");
+    expect((await t.control.driver("1001")).online).toBe(false);
+    await expect(t.control.message("1001", "1", "para 1001")).rejects.toMatchObject({ status: 409 });
+    await expect(t.control.assign("1001")).rejects.toMatchObject({ status: 409 });
+    const since = c.mark();
+    await t.control.message("1005", "1", "para 1005");
+    expect((await c.waitFor((l) => l.cmd === "06", 3000, since)).text).toBe("para 1005");
+    c.close();
+    await until(async () => !(await t.control.driver("1005")).online);
+    expect((await t.control.driver("1001")).online).toBe(false);
+  });
+});
+
+describe("the trace names only a proven driver", () => {
+  it("after a refused login, the link's lines stay under the link, not under the cédula it claimed", async () => {
+    const t = await central();
+    const c = await t.driver();
+    expect((await c.login("1001", "0000")).msj).toBe(REFUSALS.wrongClave);
+    c.send({ cmd: "29", id: "falso", mensaje: "no soy 1001", origen: "Central" });
+    c.send(alive);
+    await new Promise((r) => setTimeout(r, 50));
+    const good = await t.loggedIn("1001");
+    await good.request(alive);
+    const mine = await t.control.trace("1001");
+    expect(mine.map((l) => l.line).join("\n")).not.toContain("no soy 1001");
+    expect(mine.some((l) => l.dir === "in" && l.line.includes('"cmd":"19"'))).toBe(true);
+    const stranger = traceRows(t).find((r) => r.line.includes("no soy 1001"));
+    expect(stranger?.cedula).toBeNull();
+    expect(typeof stranger?.link).toBe("number");
+  });
+});
