@@ -55,6 +55,8 @@ export function SwipeToDelete({ onDelete, label, className, children }: SwipeToD
         touchAction: "pan-y",
       }}
       onKeyDown={onKeyDown}
+      // An image dragged natively would cancel the swipe.
+      onDragStart={(event) => event.preventDefault()}
       onPointerDown={(event) => {
         if (event.button !== 0) return;
         start.current = {

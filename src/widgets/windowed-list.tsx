@@ -79,12 +79,20 @@ export function WindowedList<T extends object>({
     return key;
   };
 
+  const count = items.length;
+  // Rows of one height need no table; measured rows get one, rebuilt when a height changed
+  // (the list may also be the same array, shortened in place).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `count` catches a list changed in place.
   const offsets = useMemo(
-    // measureVersion: recompute when a row's measured height changed.
-    () => (measureVersion >= 0 ? offsetsOf(items, heights.current, rowHeight) : new Float64Array(1)),
-    [items, rowHeight, measureVersion],
+    () => (measured && measureVersion >= 0 ? offsetsOf(items, heights.current, rowHeight) : undefined),
+    [measured, items, count, rowHeight, measureVersion],
   );
-  const total = offsets[items.length] as number;
+  const offsetOf = (at: number) => (offsets === undefined ? at * rowHeight : (offsets[at] as number));
+  const total = offsetOf(count);
+  const indexAt = (distance: number) =>
+    offsets === undefined
+      ? Math.min(count - 1, Math.max(0, Math.floor(distance / rowHeight)))
+      : rowAt(offsets, distance);
 
   const readScroll = useCallback(() => {
     const element = scroller.current;
@@ -159,12 +167,12 @@ export function WindowedList<T extends object>({
     [],
   );
 
-  const first = items.length === 0 ? 0 : rowAt(offsets, view.distance - overscan);
-  const last = items.length === 0 ? -1 : rowAt(offsets, view.distance + view.height + overscan);
+  const first = count === 0 ? 0 : indexAt(view.distance - overscan);
+  const last = count === 0 ? -1 : indexAt(view.distance + view.height + overscan);
   const rows: ReactNode[] = [];
   for (let at = first; at <= last; at++) {
     const item = items[at] as T;
-    const offset = offsets[at] as number;
+    const offset = offsetOf(at);
     rows.push(
       <li
         key={keyOf(item)}

@@ -18,21 +18,14 @@ function OfferCard({ offer, controller }: { offer: ServiciosEnOferta; controller
   const count = controller.shownCount(offer);
   return (
     <li>
-      <button
-        type="button"
-        className="oferta-card"
-        aria-label={`${offer.barrio ?? ""}. ${secondLine(offer)}. ${count} segundos. Postularse`}
-        onClick={() => controller.apply(offer)}
-      >
+      <button type="button" className="oferta-card" onClick={() => controller.apply(offer)}>
         <span className="oferta-logo">
           <img src="./assets/img/logo.png" alt="" width={56} height={56} />
         </span>
         <span className="oferta-lines">
           <span className="oferta-first">
             <span className="oferta-barrio libel">{offer.barrio}</span>
-            <span className="oferta-count" aria-hidden="true">
-              {count}
-            </span>
+            <span className="oferta-count">{count}</span>
           </span>
           <span className="oferta-second">{secondLine(offer)}</span>
         </span>
