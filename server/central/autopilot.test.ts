@@ -36,3 +36,61 @@ describe("autopilot", () => {
     c.close();
   });
 });
+
+describe("autopilot's day", () => {
+  let day: TestCentral;
+  beforeAll(async () => {
+    day = await testCentral({
+      autopilot: {
+        offerDelayMs: 50,
+        replyDelayMs: 50,
+        cadenceMs: 60_000,
+        dayTickMs: 50,
+        passengerDelayMs: 100,
+        cancelDelayMs: 400,
+        cancelShare: 0.5,
+        rankEveryMs: 300,
+        newsEveryMs: 300,
+        accountEvery: 1,
+      },
+    });
+  });
+  afterAll(async () => {
+    await day.stop();
+  });
+
+  it("has the passenger write, cancels a share of the services, and follows a completion with the account", async () => {
+    const c = await day.loggedIn("1001");
+    const services: string[] = [];
+    const ends: string[] = [];
+    // Two services: the plan spreads the cancellations, so one of two is called off.
+    for (let i = 0; i < 2; i++) {
+      const since = c.mark();
+      await c.request({ cmd: "16" });
+      const offer = await c.waitFor((l) => l.cmd === "12", 2000, since);
+      const id = String(offer.id);
+      services.push(id);
+      await c.request({ cmd: "13", id });
+      const passenger = await c.waitFor((l) => l.cmd === "06" && l.tipo === "6", 2000, since);
+      expect(passenger.servicio).toBe(id);
+      const end = await c
+        .waitFor((l) => (l.cmd === "06" && l.text === "27") || (l.cmd === "11" && l.id === id), 1500, since)
+        .catch(() => undefined);
+      if (end === undefined) {
+        await c.request({ cmd: "04", id });
+        const account = await c.waitFor((l) => l.cmd === "88", 2000, since);
+        expect(Number(account.aceptados)).toBeGreaterThan(0);
+        ends.push("cumplido");
+      } else ends.push("cancelado");
+    }
+    expect(ends.sort()).toEqual(["cancelado", "cumplido"]);
+    const rows = await day.control.services(10);
+    for (const id of services)
+      expect(rows.find((s) => String(s.id) === id)?.status).toMatch(/cumplido|cancelado/);
+    // Meanwhile the rank name and the central's news reach the driver on their own.
+    const since = c.mark();
+    await c.waitFor((l) => l.cmd === "18", 2000, since);
+    await c.waitFor((l) => l.cmd === "06" && l.tipo === "1" && l.text !== "27", 2000, since);
+    c.close();
+  });
+});

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Clock } from "../../src/clock/clock";
 import { maskMessage } from "../../src/log/logger";
-import { Autopilot, DEFAULT_AUTOPILOT } from "./autopilot";
+import { Autopilot, type AutopilotSettings, DEFAULT_AUTOPILOT } from "./autopilot";
 import { Central } from "./central";
 import { type ControlLimits, createControlServer } from "./control-api";
 import type { CentralLimits } from "./limits";
@@ -22,7 +22,7 @@ export interface CentralOptions {
   controlHost?: string;
   controlPort?: number;
   dbPath?: string;
-  autopilot?: boolean | { cadenceMs?: number; offerDelayMs?: number; replyDelayMs?: number };
+  autopilot?: boolean | Partial<AutopilotSettings>;
   token?: string;
   log?: (line: string) => void;
   mapStyleUrl?: string;

@@ -74,7 +74,7 @@ const TEMPLATES: Record<string, Record<string, unknown>> = {
   },
   "06": { cmd: "06", id: "M-1", servicio: "S-1", text: "Hola", tipo: "1" },
   "92": { cmd: "92", servicios: [servicio, { ...servicio, id: "S-2" }] },
-  "93": { cmd: "93", answ: "0", id: "S-2", ...servicio },
+  "93": { cmd: "93", answ: "0", ...servicio, id: "S-2" },
   "10": { cmd: "10", id: "S-1" },
   "14": { cmd: "14", id: "S-1" },
   "15": { cmd: "15", id: "S-1" },
