@@ -3,6 +3,7 @@
 // reference dispatch central with its dispatcher console. Ctrl-C stops everything.
 import { join } from "node:path";
 import { build } from "vite";
+import { config } from "../src/config";
 import { type CentralHandle, demoCredentials, startCentral } from "../server/central/index";
 import { startWebServer } from "../server/web/web-server";
 
@@ -33,6 +34,16 @@ const consolePort = portSetting("VIALTO_CONSOLE_PORT", 8062);
 const autopilot = process.env.VIALTO_AUTOPILOT !== "off";
 const outside = outsideCentral();
 
+/** The server of the app's map style (tiles, glyphs and sprites come from there too), if it is not this one. */
+function mapOrigins(): string[] {
+  const style = process.env.VITE_MAP_STYLE_URL || config.mapStyleUrl;
+  try {
+    return /^https?:/i.test(style) ? [new URL(style).origin] : [];
+  } catch {
+    return [];
+  }
+}
+
 console.log("Building the app...");
 await build({ logLevel: "warn" });
 
@@ -45,6 +56,7 @@ const web = await startWebServer({
   port: webPort,
   distDir: join(process.cwd(), "dist"),
   gateway: { target },
+  mapOrigins: mapOrigins(),
 });
 
 console.log("");

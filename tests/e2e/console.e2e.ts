@@ -22,6 +22,14 @@ test.afterAll(async () => {
 });
 
 test("the console shows a connected driver live, on the map and in his trace", async ({ page }) => {
+  // Everything below runs under the console's content policy: nothing may be refused.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as { __violations?: string[] }).__violations = seen;
+    document.addEventListener("securitypolicyviolation", (e) =>
+      seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+    );
+  });
   await page.goto(central.controlUrl);
   await expect(page.locator("#live")).toHaveText("En vivo");
   const row = page.locator("#drivers tbody tr", { hasText: "1001" });
@@ -52,5 +60,6 @@ test("the console shows a connected driver live, on the map and in his trace", a
   if (mapOk) await expect(page.locator(".marker.disponible")).toHaveCount(1);
   await page.getByRole("button", { name: "Servicio", exact: true }).click();
   await page.screenshot({ path: screenshotPath("console.png") });
+  expect(await page.evaluate(() => (window as { __violations?: string[] }).__violations)).toEqual([]);
   phone.close();
 });

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { startWebServer, type WebServer } from "../../server/web/web-server";
 import { expect, test } from "@playwright/test";
-import type { LoginOutcome } from "./gateway/link-entry";
+import type { LoginOutcome, ReconnectOutcome } from "./gateway/link-entry";
 import { STAMPED_LOGIN_KEYS } from "../support/login-wire";
 
 /** A small central on 127.0.0.1: one vehicle for 80000001/1234, a refusal for anything else. */
@@ -124,7 +124,11 @@ test.afterAll(async () => {
 
 declare global {
   interface Window {
-    VialtoLink: { login(cedula: string, clave: string): Promise<LoginOutcome> };
+    VialtoLink: {
+      login(cedula: string, clave: string): Promise<LoginOutcome>;
+      loginOnManualClock(cedula: string, clave: string): Promise<boolean>;
+      afterLoss(ticks: number): Promise<ReconnectOutcome>;
+    };
   }
 }
 
@@ -171,4 +175,60 @@ test("a page from another origin cannot open the gateway", async ({ page }) => {
   );
   expect(result).toBe("refused");
   expect(central.sockets.length).toBe(before);
+});
+
+/** A port on 127.0.0.1 where nobody listens. */
+async function deadPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, "127.0.0.1", r));
+  const port = (probe.address() as { port: number }).port;
+  await new Promise((r) => probe.close(r));
+  return port;
+}
+
+const CONNECT_ERROR = "socket connecting error :( ";
+
+test("with the central unreachable, the gateway refuses the upgrade: connect completes false and says so", async ({
+  page,
+}) => {
+  const dead = await startWebServer({
+    port: 0,
+    distDir: dir,
+    gateway: { target: { host: "127.0.0.1", port: await deadPort() } },
+    log: () => {},
+  });
+  try {
+    await page.goto(dead.url);
+    const outcome = await page.evaluate(() => window.VialtoLink.login("80000001", "1234"));
+    expect(outcome.connected).toBe(false);
+    expect(outcome.routes).toEqual([]);
+    expect(outcome.console.filter((l) => l.startsWith(CONNECT_ERROR))).toHaveLength(1);
+  } finally {
+    await dead.close();
+  }
+});
+
+test("when the central goes away, every reconnection is refused and they fall on ticks 8, 15 and 22", async ({
+  page,
+}) => {
+  const own = new MiniCentral();
+  await own.start();
+  const web2 = await startWebServer({
+    port: 0,
+    distDir: dir,
+    gateway: { target: { host: "127.0.0.1", port: own.port } },
+    log: () => {},
+  });
+  try {
+    await page.goto(web2.url);
+    expect(await page.evaluate(() => window.VialtoLink.loginOnManualClock("80000001", "1234"))).toBe(true);
+    await own.close();
+    const outcome = await page.evaluate(() => window.VialtoLink.afterLoss(22));
+    expect(outcome.attemptsAt).toEqual([8, 15, 22]);
+    expect(outcome.told).toEqual([true, false, false, false]);
+    expect(outcome.connected).toBe(false);
+    expect(outcome.console.filter((l) => l.startsWith(CONNECT_ERROR))).toHaveLength(3);
+  } finally {
+    await web2.close();
+  }
 });
