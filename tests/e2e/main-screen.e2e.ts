@@ -199,7 +199,7 @@ test.describe("main screen with the map", () => {
     // On the smallest phone the words are not cut and the clock covers neither the vehicle nor the button.
     await page.setViewportSize({ width: 320, height: 568 });
     await expectNothingCut(page);
-    await page.screenshot({ path: screenshotPath("main-map-busy-320.png"), animations: "disabled" });
+    await page.screenshot({ path: ".tmp/screens/main-map-busy-320.png", animations: "disabled" });
     await page.setViewportSize({ width: 360, height: 800 });
     // With a service in hand the button only shows the panel again.
     const before = await stack.control.lastTraceId(CEDULA);

@@ -369,6 +369,19 @@ describe("the service in course at login", () => {
     expect(setup.platform.tests.location.callsOf("requestPermission")[0]).toEqual(["always"]);
     expect(setup.ui.back()).toBe(false);
   });
+
+  it("without the map, a permission given later in the settings starts tracking when the driver comes back", async () => {
+    const setup = setUp({ showMap: false });
+    setup.platform.tests.location.script.permission = "denied";
+    setup.platform.tests.location.script.requestAnswers = ["denied", "denied"];
+    const { screen } = await started(setup);
+    expect(setup.platform.tests.backgroundLocator.session).toBeNull();
+    setup.platform.tests.location.script.permission = "granted";
+    await screen.refreshStatus();
+    await settle(setup);
+    expect(screen.status).toBe("granted");
+    expect(setup.platform.tests.backgroundLocator.session).not.toBeNull();
+  });
 });
 
 describe("back key and exit", () => {

@@ -153,8 +153,14 @@ export class MapPageController extends ChangeNotifier {
 
   /** Reads the permission again (the driver may have changed it in the settings). */
   async refreshStatus(): Promise<void> {
-    if (this.disposed || this.status === undefined) return;
-    this.setStatus(await this.deps.platform.location.checkPermission());
+    if (this.disposed || this.ended || this.status === undefined) return;
+    const status = await this.deps.platform.location.checkPermission();
+    if (this.disposed) return;
+    const given = status === "granted" && this.status !== "granted";
+    this.setStatus(status);
+    // Given in the settings after a refusal: without the map nothing else would start tracking
+    // (with it, the map drawn anew does).
+    if (given && !this.myProvider.showMap && this.running !== true) void this._onStartLocator();
   }
 
   private setStatus(status: PermissionStatus): void {
