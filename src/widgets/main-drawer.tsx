@@ -43,10 +43,6 @@ export function MainDrawer({ handle }: EntryViewProps<Record<string, never>>) {
       <div ref={shape} className="main-drawer-shape" style={{ clipPath: outline }}>
         <div className="main-drawer-content">
           <div className="main-drawer-header">
-            <div className="main-drawer-hello">
-              <span className="main-drawer-greeting">Hola,</span>
-              <span className="main-drawer-name"> </span>
-            </div>
             <button
               type="button"
               className="main-drawer-avatar"
@@ -55,6 +51,10 @@ export function MainDrawer({ handle }: EntryViewProps<Record<string, never>>) {
             >
               <IonIcon icon={person} aria-hidden="true" />
             </button>
+            <div className="main-drawer-hello">
+              <span className="main-drawer-greeting">Hola,</span>
+              <span className="main-drawer-name"> </span>
+            </div>
           </div>
           <ul className="main-drawer-entries">
             {actions.entries.map((entry) => (

@@ -1,3 +1,4 @@
+import "./close-square.css";
 import { IonIcon } from "@ionic/react";
 import { close } from "ionicons/icons";
 

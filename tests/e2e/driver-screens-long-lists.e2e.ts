@@ -1,0 +1,192 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import type { Page } from "@playwright/test";
+import { expect, openApp, type Stack, test } from "./support/stack";
+
+/**
+ * The history with 5,000 rows and the chat with 2,000, as after years of shifts: the
+ * screens draw only what is on screen. Each run checks that once; with
+ * VIALTO_FIGURES=1 it takes the figures of the closing note (ten openings each, median,
+ * and the long tasks while flinging) and writes them to .tmp/figures-driver-screens.json.
+ */
+const FIGURES = process.env.VIALTO_FIGURES === "1";
+const CEDULA = "1001";
+const HISTORY_ROWS = 5000;
+const CHAT_ROWS = 2000;
+
+async function logIn(page: Page, stack: Stack, reopen: boolean): Promise<void> {
+  await page.context().grantPermissions(["geolocation"]);
+  await page.context().setGeolocation({ latitude: 3.4516, longitude: -76.532 });
+  if (reopen) await openApp(page, stack);
+  await page.getByRole("textbox", { name: "Cédula" }).fill(CEDULA);
+  await page.getByRole("textbox", { name: "Clave" }).fill("1234");
+  const mapBox = page.locator("ion-checkbox", { hasText: "Ingresar con Mapa" });
+  if ((await mapBox.getAttribute("aria-checked")) === "true") await mapBox.click();
+  await page.getByRole("button", { name: "Iniciar Sesión" }).click();
+  await expect(page.getByRole("main", { name: "Pantalla principal" })).toBeVisible();
+}
+
+/** Fills the store as a long shift would, in two transactions on the app's own file. */
+async function fill(page: Page): Promise<void> {
+  await page.evaluate(
+    async ([services, chats]) => {
+      const db = window.__vialtoTest?.db;
+      if (db === undefined) throw new Error("no store");
+      const connection = await db.database;
+      const history = Array.from({ length: services }, (_, at) => {
+        const id = at + 1;
+        return {
+          sql: "INSERT INTO services (id, nombre, clave, tiempo, estado, origen, estadoNombre, creacion, recogida) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+          params: [
+            id,
+            `Pasajero ${id}`,
+            String(1000 + (id % 9000)),
+            null,
+            4,
+            `Calle ${id % 120} # ${id % 70}-${id % 90}. Barrio ${id % 40}`,
+            "Cumplido",
+            null,
+            "2026-03-05 14:07:09",
+          ],
+        };
+      });
+      await connection.transaction(history);
+      const start = Date.now() - chats * 60_000;
+      const conversation = Array.from({ length: chats }, (_, at) => ({
+        sql: "INSERT INTO chat (id, creacion, pgsql, mensaje, origen, origen_id, me, cmd) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+        params: [
+          crypto.randomUUID(),
+          start + at * 60_000,
+          at % 2 === 1 ? String(at) : "",
+          at % 7 === 0 ? `Mensaje largo número ${at}, `.repeat(6) : `Mensaje ${at}`,
+          "Central",
+          "0",
+          at % 2,
+          "29",
+        ],
+      }));
+      await connection.transaction(conversation);
+    },
+    [HISTORY_ROWS, CHAT_ROWS] as const,
+  );
+}
+
+/**
+ * Taps the drawer entry and measures, in the page, the time from the tap to the first
+ * frame in which `selector` is drawn.
+ */
+async function timeToFirstRows(page: Page, entry: string, selector: string): Promise<number> {
+  await page.getByRole("main", { name: "Pantalla principal" }).getByRole("button", { name: "Menú" }).click();
+  const button = page.locator(".vialto-drawer").getByRole("button", { name: entry, exact: true });
+  await button.waitFor();
+  await page.evaluate(
+    ([name, rows]) => {
+      const target = [...document.querySelectorAll(".vialto-drawer button")].find(
+        (b) => b.textContent === name,
+      );
+      const state = window as unknown as { __firstRows?: Promise<number> };
+      state.__firstRows = new Promise<number>((resolve) => {
+        target?.addEventListener(
+          "click",
+          () => {
+            const tapped = performance.now();
+            const look = () => {
+              if (document.querySelector(rows) !== null) resolve(performance.now() - tapped);
+              else requestAnimationFrame(look);
+            };
+            requestAnimationFrame(look);
+          },
+          { once: true, capture: true },
+        );
+      });
+    },
+    [entry, selector] as const,
+  );
+  await button.click();
+  return page.evaluate(() => (window as unknown as { __firstRows: Promise<number> }).__firstRows);
+}
+
+/** Flings through the list with the wheel and counts the long tasks (over 50 ms) meanwhile. */
+async function longTasksWhileFlinging(page: Page, list: string, direction: 1 | -1): Promise<number[]> {
+  await page.evaluate(() => {
+    const state = window as unknown as { __long: number[] };
+    state.__long = [];
+    new PerformanceObserver((entries) => {
+      for (const entry of entries.getEntries()) state.__long.push(Math.round(entry.duration));
+    }).observe({ type: "longtask" });
+  });
+  const box = await page.locator(list).boundingBox();
+  if (box === null) throw new Error("no list");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let step = 0; step < 120; step++) await page.mouse.wheel(0, direction * 2500);
+  await page.waitForTimeout(300);
+  return page.evaluate(() => (window as unknown as { __long: number[] }).__long);
+}
+
+async function closeScreen(page: Page, name: string): Promise<void> {
+  await page.keyboard.press("Escape");
+  await expect(page.locator(`.vialto-screen[data-entry="${name}"]`)).toHaveCount(0);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+test("the history with 5,000 rows and the chat with 2,000 draw only what is on screen", async ({
+  page,
+  stack,
+}) => {
+  test.setTimeout(FIGURES ? 600_000 : 180_000);
+  await logIn(page, stack, true);
+  await fill(page);
+  const rounds = FIGURES ? 10 : 1;
+  const history = { first: [] as number[], again: [] as number[], longTasks: [] as number[] };
+  const chat = { first: [] as number[], again: [] as number[], longTasks: [] as number[] };
+  for (let round = 0; round < rounds; round++) {
+    if (round > 0) {
+      // A fresh run: the first opening reads the store again.
+      await page.reload();
+      await logIn(page, stack, false);
+    }
+    history.first.push(await timeToFirstRows(page, "Mis Viajes", ".historico-card"));
+    const drawn = await page.locator(".historico-card").count();
+    expect(drawn).toBeGreaterThan(3);
+    expect(drawn).toBeLessThan(40);
+    await expect(page.locator(".historico-card .historico-id").first()).toHaveText(`ID ${HISTORY_ROWS}`);
+    if (round === 0) history.longTasks = await longTasksWhileFlinging(page, ".historico-list", 1);
+    await closeScreen(page, "historico");
+    history.again.push(await timeToFirstRows(page, "Mis Viajes", ".historico-card"));
+    await closeScreen(page, "historico");
+
+    chat.first.push(await timeToFirstRows(page, "Chat con Central", ".chat-bubble"));
+    const bubbles = await page.locator(".chat-bubble").count();
+    expect(bubbles).toBeGreaterThan(3);
+    expect(bubbles).toBeLessThan(80);
+    await expect(page.locator(".chat-list")).toContainText(`Mensaje ${CHAT_ROWS - 1}`);
+    if (round === 0) chat.longTasks = await longTasksWhileFlinging(page, ".chat-list", -1);
+    // Flung to the top, the oldest message is drawn.
+    await expect(page.locator(".chat-list")).toContainText("Mensaje largo número 0");
+    await closeScreen(page, "chat");
+    chat.again.push(await timeToFirstRows(page, "Chat con Central", ".chat-bubble"));
+    await closeScreen(page, "chat");
+  }
+  const figures = {
+    history: {
+      rows: HISTORY_ROWS,
+      ...history,
+      medianFirstMs: median(history.first),
+      medianAgainMs: median(history.again),
+    },
+    chat: { rows: CHAT_ROWS, ...chat, medianFirstMs: median(chat.first), medianAgainMs: median(chat.again) },
+  };
+  if (FIGURES) {
+    mkdirSync(".tmp", { recursive: true });
+    writeFileSync(".tmp/figures-driver-screens.json", JSON.stringify(figures, null, 2));
+  }
+  // Generous bounds: a shared test machine is no phone, but a list drawn whole would miss them by far.
+  expect(figures.history.medianFirstMs).toBeLessThan(1500);
+  expect(figures.chat.medianFirstMs).toBeLessThan(1500);
+});
