@@ -1,6 +1,5 @@
 import "./login-page.css";
-import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "@ionic/react";
-import { lockClosed, person } from "ionicons/icons";
+import { IonCheckbox, IonPage } from "@ionic/react";
 import { type ClipboardEvent, useEffect, useRef } from "react";
 import { perGraph } from "../app/per-graph";
 import { config } from "../config";
@@ -8,6 +7,7 @@ import { useApp } from "../views/app-context";
 import { useHolder } from "../views/use-holder";
 import { LoginController } from "./login/login-controller";
 import { CEDULA_MAX_LENGTH, loginForm } from "./login/login-form";
+import { LockIcon, PersonIcon } from "./login/login-icons";
 import { LOGIN_TEXTS } from "./login/login-texts";
 
 /** The screen's behaviour, one per run: made the first time the screen is drawn. */
@@ -31,32 +31,30 @@ function refuse(event: ClipboardEvent) {
   event.preventDefault();
 }
 
-function text(value: string | null | undefined): string {
-  return value ?? "";
-}
-
 /** The first screen: the driver's cédula and clave, the terms, the map choice. */
 export function LoginPage() {
   const graph = useApp();
   const form = useHolder(loginForm);
   useHolder(graph.myProvider);
-  const claveRef = useRef<HTMLIonInputElement>(null);
+  const claveRef = useRef<HTMLInputElement>(null);
   const login = loginController(graph);
   login.onDraw();
 
   useEffect(() => {
     let open = true;
     void login.start().then(({ focusClave }) => {
-      if (open && focusClave) void claveRef.current?.setFocus();
+      if (open && focusClave) claveRef.current?.focus();
     });
     return () => {
       open = false;
     };
   }, [login]);
 
+  // Plain fields, button and icons, drawn by this screen's own CSS: the first screen a
+  // phone loads carries no input, button, content or icon components of the kit.
   return (
     <IonPage className="login-page">
-      <IonContent className="login-content">
+      <div className="login-content">
         <div className="login-column">
           <img className="login-logo" src="./assets/img/logo.png" alt="Vialto Conductor" height={120} />
           <form
@@ -67,44 +65,41 @@ export function LoginPage() {
             }}
           >
             <h1 className="login-title libel">Inicio de Sesión</h1>
-            <IonInput
-              className="login-field"
-              label="Cédula"
-              labelPlacement="floating"
-              fill="outline"
-              inputmode="numeric"
-              autocomplete="off"
-              maxlength={CEDULA_MAX_LENGTH}
-              name="cedula"
-              value={form.cedula}
-              onIonInput={(event) => {
-                form.cedula = text(event.detail.value);
-                // The field itself shows what the form kept, even when that is unchanged.
-                if (event.target.value !== form.cedula) event.target.value = form.cedula;
-              }}
-            >
-              <IonIcon slot="start" icon={person} aria-hidden="true" />
-            </IonInput>
-            <IonInput
-              ref={claveRef}
-              className="login-field login-clave"
-              label="Clave"
-              labelPlacement="floating"
-              fill="outline"
-              type="password"
-              inputmode="numeric"
-              autocomplete="off"
-              name="clave"
-              clearOnEdit={false}
-              value={form.clave}
-              onIonInput={(event) => {
-                form.clave = text(event.detail.value);
-              }}
-              onCopy={refuse}
-              onCut={refuse}
-            >
-              <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
-            </IonInput>
+            <label className="login-field">
+              <PersonIcon />
+              <input
+                className="login-input"
+                placeholder=" "
+                inputMode="numeric"
+                autoComplete="off"
+                maxLength={CEDULA_MAX_LENGTH}
+                name="cedula"
+                value={form.cedula}
+                onChange={(event) => {
+                  form.cedula = event.target.value;
+                }}
+              />
+              <span className="login-field-label">Cédula</span>
+            </label>
+            <label className="login-field">
+              <LockIcon />
+              <input
+                ref={claveRef}
+                className="login-input login-clave"
+                placeholder=" "
+                type="password"
+                inputMode="numeric"
+                autoComplete="off"
+                name="clave"
+                value={form.clave}
+                onChange={(event) => {
+                  form.clave = event.target.value;
+                }}
+                onCopy={refuse}
+                onCut={refuse}
+              />
+              <span className="login-field-label">Clave</span>
+            </label>
             <div className="login-row">
               <IonCheckbox
                 className="login-check"
@@ -136,16 +131,14 @@ export function LoginPage() {
                 <span className="login-row-text">Ingresar con Mapa (consumo adicional de datos)</span>
               </IonCheckbox>
             </div>
-            <IonButton
-              className="login-button"
+            <button
+              className={form.busy ? "login-button login-button-busy" : "login-button"}
               type="submit"
-              expand="block"
               disabled={!form.canLogin || form.busy}
-              aria-busy={form.busy}
             >
-              {form.busy && <IonSpinner name="crescent" className="login-busy" aria-hidden="true" />}
+              {form.busy && <span className="login-spinner" aria-hidden="true" />}
               Iniciar Sesión
-            </IonButton>
+            </button>
             {/* Said, not shown: the spinner is the sign for the eye. */}
             <p className="login-status" role="status">
               {form.busy ? LOGIN_TEXTS.busy : ""}
@@ -154,7 +147,7 @@ export function LoginPage() {
           {/* Room for the form to scroll above the keyboard. */}
           <div className="login-keyboard-room" />
         </div>
-      </IonContent>
+      </div>
     </IonPage>
   );
 }

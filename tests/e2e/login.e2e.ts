@@ -100,9 +100,7 @@ test.describe("login screen", () => {
     await expect(loginButton(page)).toBeEnabled();
     await page.screenshot({ path: screenshotPath("login.png"), animations: "disabled" });
     await expectNoSeriousA11yViolations(page);
-    expect(await shortTargets(page, "ion-input, ion-checkbox, .login-link, ion-button.login-button")).toEqual(
-      [],
-    );
+    expect(await shortTargets(page, ".login-field, ion-checkbox, .login-link, .login-button")).toEqual([]);
     await termsBox(page).click();
     await expect(loginButton(page)).toBeDisabled();
     await termsBox(page).click();
@@ -397,7 +395,7 @@ test.describe("login feedback", () => {
       await expect(loginTitle(page)).toBeVisible();
       await logIn(page, "1001", "1234");
       await expect(page.getByRole("status")).toHaveText(LOGIN_TEXTS.busy);
-      await expect(page.locator("ion-button.login-button ion-spinner")).toBeVisible();
+      await expect(page.locator(".login-button .login-spinner")).toBeVisible();
       await expect(loginButton(page)).toBeDisabled();
       await expect.poll(central.connections).toBe(1);
       await page.screenshot({ path: screenshotPath("login-busy.png"), animations: "disabled" });
