@@ -4,6 +4,10 @@ const config: CapacitorConfig = {
   appId: "com.orvalis.vialto.conductor",
   appName: "Vialto Conductor",
   webDir: "dist",
+  plugins: {
+    // The store seals its secrets itself; the plugin's own encryption stays off.
+    CapacitorSQLite: { androidIsEncryption: false },
+  },
 };
 
 export default config;

@@ -3,6 +3,7 @@ import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "./design/theme.css";
+import { Capacitor } from "@capacitor/core";
 import { setupIonicReact } from "@ionic/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
@@ -10,6 +11,7 @@ import { createAppGraph } from "./app/create-app-graph";
 import { MyApp } from "./app/my-app";
 import { prepareDevice } from "./app/start-up";
 import { registerFonts } from "./design/fonts";
+import { choosePlatform } from "./platform/choose-platform";
 import { createWebPlatform } from "./platform/web-platform";
 import { AppContext } from "./views/app-context";
 
@@ -18,7 +20,11 @@ import { AppContext } from "./views/app-context";
  * the login screen. A reload runs all of it again: a fresh start at login, as on a phone.
  */
 async function main(): Promise<void> {
-  const device = await createWebPlatform();
+  const device = await choosePlatform({
+    isNative: () => Capacitor.isNativePlatform(),
+    web: createWebPlatform,
+    native: async () => (await import("./platform/native-platform")).startNativePlatform(),
+  });
   setupIonicReact({ mode: "md" });
   registerFonts();
   await prepareDevice(device);
@@ -26,6 +32,7 @@ async function main(): Promise<void> {
   if (globalThis.__vialtoTest !== undefined) {
     globalThis.__vialtoTest.navigator = graph.navigator;
     globalThis.__vialtoTest.db = graph.db;
+    globalThis.__vialtoTest.graph = graph;
   }
   const root = document.getElementById("root");
   if (root === null) throw new Error("no #root element");

@@ -1,0 +1,180 @@
+import { log } from "../../log/logger";
+import {
+  LinkAbandonedError,
+  LinkClosedError,
+  type LinkConnection,
+  type LinkEvents,
+  type LinkTransport,
+} from "./definitions";
+
+/**
+ * The part of the TCP socket plugin the link uses. The plugin's sockets are numbered
+ * clients; its read waits up to `timeout` seconds and answers "" when nothing came.
+ */
+export interface TcpSocketPort {
+  connect(options: { ipAddress: string; port?: number }): Promise<{ client: number }>;
+  send(options: { client: number; data: string; encoding?: string }): Promise<void>;
+  read(options: {
+    client: number;
+    expectLen: number;
+    timeout?: number;
+    encoding?: string;
+  }): Promise<{ result?: string; encoding?: string }>;
+  disconnect(options: { client: number }): Promise<{ client: number }>;
+}
+
+/** Bytes asked for by one read: a burst of lines from the central fits in one. */
+export const READ_CHUNK_BYTES = 16_384;
+/**
+ * Seconds one read may wait. A read that times out answers "" and the next one starts at
+ * once, so this only bounds how long a plugin thread waits on a socket nobody reads.
+ */
+export const READ_TIMEOUT_S = 30;
+/** The plugin's error code for a stream the other side ended. */
+const EOF_CODE = "EOF";
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = "";
+  const step = 0x8000;
+  for (let at = 0; at < bytes.length; at += step) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + step));
+  }
+  return btoa(binary);
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function asError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  if (typeof error === "object" && error !== null && "message" in error) {
+    return new Error(String((error as { message: unknown }).message));
+  }
+  return new Error(String(error));
+}
+
+function codeOf(error: unknown): unknown {
+  return typeof error === "object" && error !== null && "code" in error
+    ? (error as { code: unknown }).code
+    : undefined;
+}
+
+/**
+ * One open client of the plugin. Bytes cross the bridge as base64 both ways, so a UTF-8
+ * character cut by a chunk boundary reaches the link's decoder whole, as over Node's TCP.
+ *
+ * The plugin writes each send on a thread of its own: two sends in flight could reach
+ * the wire out of order, so each waits for the one before it. Reads are polled in a loop
+ * that hands each chunk to `onData` as it comes.
+ */
+function openClient(tcp: TcpSocketPort, client: number, events: LinkEvents): LinkConnection {
+  let closed = false;
+  let writes: Promise<void> = Promise.resolve();
+
+  const fail = (error: unknown) => {
+    if (closed) return;
+    closed = true;
+    void tcp.disconnect({ client }).catch(() => {});
+    events.onError(asError(error));
+  };
+
+  const pump = async () => {
+    while (!closed) {
+      let answer: { result?: string; encoding?: string };
+      try {
+        answer = await tcp.read({
+          client,
+          expectLen: READ_CHUNK_BYTES,
+          timeout: READ_TIMEOUT_S,
+          encoding: "base64",
+        });
+      } catch (error) {
+        if (closed) return;
+        if (codeOf(error) === EOF_CODE) {
+          closed = true;
+          void tcp.disconnect({ client }).catch(() => {});
+          events.onEnd();
+        } else {
+          fail(error);
+        }
+        return;
+      }
+      if (closed) return;
+      const text = answer.result ?? "";
+      if (text === "") continue;
+      let bytes: Uint8Array;
+      try {
+        // The plugin falls back to text only when asked for it; anything else is a fault.
+        if (answer.encoding === undefined || answer.encoding === "base64") bytes = base64ToBytes(text);
+        else throw new Error(`the socket answered in ${answer.encoding}, not base64`);
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      events.onData(bytes);
+    }
+  };
+  void pump();
+
+  return {
+    write(bytes) {
+      if (closed) throw new LinkClosedError();
+      // The plugin refuses an empty send; nothing to put on the wire anyway.
+      if (bytes.length === 0) return;
+      const data = bytesToBase64(bytes);
+      writes = writes
+        .then(() => (closed ? undefined : tcp.send({ client, data, encoding: "base64" })))
+        .catch(fail);
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      void tcp.disconnect({ client }).catch((error: unknown) => {
+        log(`link: closing the socket failed: ${asError(error).message}`);
+      });
+    },
+  };
+}
+
+/** The link on the phone: a TCP socket of its own to the central's host and port. */
+export function createCapacitorTcpTransport(tcp: TcpSocketPort, host: string, port: number): LinkTransport {
+  return {
+    connect(events: LinkEvents, signal?: AbortSignal): Promise<LinkConnection> {
+      return new Promise((resolve, reject) => {
+        if (signal?.aborted === true) {
+          reject(new LinkAbandonedError());
+          return;
+        }
+        let settled = false;
+        const abandon = () => {
+          if (settled) return;
+          settled = true;
+          reject(new LinkAbandonedError());
+        };
+        signal?.addEventListener("abort", abandon, { once: true });
+        tcp.connect({ ipAddress: host, port }).then(
+          ({ client }) => {
+            signal?.removeEventListener("abort", abandon);
+            if (settled) {
+              // The link gave up while the plugin was still connecting: let the socket go.
+              void tcp.disconnect({ client }).catch(() => {});
+              return;
+            }
+            settled = true;
+            resolve(openClient(tcp, client, events));
+          },
+          (error: unknown) => {
+            signal?.removeEventListener("abort", abandon);
+            if (settled) return;
+            settled = true;
+            reject(asError(error));
+          },
+        );
+      });
+    },
+  } satisfies LinkTransport;
+}
