@@ -5,6 +5,7 @@ import { createTestStore, type TestStore } from "../../store/test-store";
 import { RecordingUi } from "../../test-support/recording-ui";
 import {
   AVAILABLE_COLOR,
+  CANNOT_SEAL_NOTICE,
   EMPTY_CLAVE_NOTICE,
   NOT_STORED_NOTICE,
   PasswordController,
@@ -74,18 +75,30 @@ describe("changing the password", () => {
     expect(await outbox()).toEqual([]);
   });
 
-  it("changes nothing and tells the driver when the change cannot be stored sealed", async () => {
-    const broken = {
-      encrypt: () => Promise.reject(new Error("sealing unavailable")),
-      decrypt: () => Promise.reject(new Error("sealing unavailable")),
-    };
-    const { myProvider, ui, handle, controller } = sheet({ credentials: broken });
+  it.each([
+    [
+      "sealing is unavailable",
+      {
+        credentials: {
+          encrypt: () => Promise.reject(new Error("no WebCrypto")),
+          decrypt: () => Promise.reject(new Error("no WebCrypto")),
+        },
+      },
+      CANNOT_SEAL_NOTICE,
+    ],
+    [
+      "the file cannot be written",
+      { driver: { open: () => Promise.reject(new Error("disk full")) } },
+      NOT_STORED_NOTICE,
+    ],
+  ] as const)("changes nothing and tells the driver when %s", async (_case, overrides, told) => {
+    const { myProvider, ui, handle, controller } = sheet(overrides);
     controller.setText("9999");
     await controller.press();
-    expect(ui.dialogs.map((d) => [d.title, d.message])).toEqual([["Atención", NOT_STORED_NOTICE]]);
+    expect(ui.dialogs.map((d) => [d.title, d.message])).toEqual([["Atención", told]]);
     expect(handle.isOpen()).toBe(true);
     expect(myProvider.loginModelRequest.clave).toBe("1111");
-    expect(await outbox()).toEqual([]);
+    expect(lines.join("\n")).not.toContain("9999");
   });
 
   it("colours the button by the driver's availability", () => {

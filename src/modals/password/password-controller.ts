@@ -4,6 +4,7 @@ import { CambiaClaveRequest } from "../../models/requests/cambia-clave-request";
 import { ChangeNotifier } from "../../providers/change-notifier";
 import type { MyProvider } from "../../providers/my-provider";
 import type { DBProvider } from "../../store/db-provider";
+import { SealingUnavailableError } from "../../store/sealed-text";
 import type { EntryHandle, Ui } from "../../workflow/ui-port";
 
 /** The field takes no more than this many characters. */
@@ -16,6 +17,8 @@ export const UNAVAILABLE_COLOR = "#1926D2";
 export const EMPTY_CLAVE_NOTICE = "La nueva clave no puede quedar vacía. Su clave no ha cambiado.";
 export const NOT_STORED_NOTICE =
   "No se pudo guardar la nueva clave en este teléfono. Su clave no ha cambiado; intente de nuevo.";
+export const CANNOT_SEAL_NOTICE =
+  "La clave no se puede cambiar desde este teléfono o navegador: no hay cómo guardarla protegida. Su clave no ha cambiado.";
 
 export interface PasswordDeps {
   myProvider: MyProvider;
@@ -69,7 +72,7 @@ export class PasswordController extends ChangeNotifier {
       await db.insertPendingCommand(new PendingCommandModel({ text: JSON.stringify(request.toJson()) }));
     } catch (error) {
       log(masked(`cambio de clave no guardado: ${String(error)}`));
-      this.notice(NOT_STORED_NOTICE);
+      this.notice(error instanceof SealingUnavailableError ? CANNOT_SEAL_NOTICE : NOT_STORED_NOTICE);
       return;
     } finally {
       this.busy = false;
