@@ -1,20 +1,16 @@
 import { config } from "../config";
-import { createWebAlarm } from "./alarm/web";
-import { createWebAudio } from "./audio/web";
 import { createWebBackgroundLocator } from "./background-locator/web";
 import { createWebCredentialStore } from "./credentials/web";
 import { createWebDevice } from "./device/web";
 import { webDocuments } from "./documents/web";
-import { createWebIntents } from "./intents/web";
+import { lazyPort } from "./lazy-port";
 import { createWebLocation } from "./location/web";
 import { createWebNamedPorts } from "./named-ports/web";
 import { createWebPower } from "./power/web";
 import { createWebPreferences } from "./preferences/web";
 import type { Platform } from "./registry";
-import { createWebSqlDriver } from "./sql/web";
 import type { DeviceRecorders } from "./test-platform";
 import { createWebSocketTransport, gatewaySocketUrl } from "./transport/web";
-import { createWebTextToSpeech } from "./tts/web";
 
 declare global {
   /**
@@ -32,6 +28,8 @@ declare global {
     | (DeviceRecorders & {
         navigator?: import("../workflow/navigator").Navigator;
         db?: import("../store/db-provider").DBProvider;
+        /** The whole run's graph, for a long test to count its listeners and timers. */
+        graph?: import("../app/app-graph").AppGraph;
       })
     | undefined;
 }
@@ -51,15 +49,17 @@ export async function createWebPlatform(): Promise<Platform> {
     location: createWebLocation(),
     backgroundLocator: createWebBackgroundLocator(),
     namedPorts: createWebNamedPorts(),
-    alarm: createWebAlarm(),
-    tts: createWebTextToSpeech(),
-    audio: createWebAudio(),
-    intents: createWebIntents(),
+    // Not needed before the main screen (the store not before the first login): each is
+    // its own chunk, loaded at its first call.
+    alarm: lazyPort(() => import("./alarm/web").then((m) => m.createWebAlarm())),
+    tts: lazyPort(() => import("./tts/web").then((m) => m.createWebTextToSpeech())),
+    audio: lazyPort(() => import("./audio/web").then((m) => m.createWebAudio())),
+    intents: lazyPort(() => import("./intents/web").then((m) => m.createWebIntents())),
     device: createWebDevice(preferences),
     power: createWebPower(),
     credentials: createWebCredentialStore(),
     transport: createWebSocketTransport(gatewaySocketUrl(config.gatewayUrl, globalThis.location?.href)),
-    sql: createWebSqlDriver(),
+    sql: lazyPort(() => import("./sql/web").then((m) => m.createWebSqlDriver())),
   };
   if (globalThis.__VIALTO_TEST_PLATFORM__ !== true) return web;
   const { recordingDevices } = await import("./test-platform");

@@ -1,37 +1,87 @@
-import { IonAlert } from "@ionic/react";
-import type { Navigator } from "../workflow/navigator";
+import { alertController } from "@ionic/core/components";
+import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
+import { useEffect, useRef } from "react";
+import type { Navigator, StackEntry } from "../workflow/navigator";
 import { ENTRY_CLASS } from "./back-key";
 import { useHolder } from "./use-holder";
 
-/** Shows the topmost dialog of the stack; the one below follows when it closes. */
+type DialogEntry = Extract<StackEntry, { kind: "dialog" }>;
+
+/** The topmost dialog, and whether a page pushed above it hides it. */
+function topDialog(entries: readonly StackEntry[]): { dialog: DialogEntry; covered: boolean } | undefined {
+  for (let at = entries.length - 1; at >= 0; at--) {
+    const entry = entries[at] as StackEntry;
+    if (entry.kind !== "dialog") continue;
+    const covered = entries.slice(at + 1).some((above) => above.kind === "screen" || above.kind === "drawer");
+    return { dialog: entry, covered };
+  }
+  return undefined;
+}
+
+/**
+ * Shows the topmost dialog of the stack as an Ionic alert; the one below follows when it
+ * closes. The alert is made through Ionic's controller rather than its React wrapper, so
+ * its code comes with this lazily loaded host and not with the login screen.
+ */
 export function DialogHost({ navigator }: { navigator: Navigator }) {
-  const entries = useHolder(navigator).entries;
-  let at = entries.length - 1;
-  while (at >= 0 && entries[at]?.kind !== "dialog") at--;
-  const top = entries[at];
-  if (top === undefined || top.kind !== "dialog") return null;
+  const shown = topDialog(useHolder(navigator).entries);
+  const dialog = shown?.dialog;
+  const covered = shown?.covered ?? false;
+  const alertRef = useRef<HTMLIonAlertElement | undefined>(undefined);
+  const coveredRef = useRef(covered);
+  coveredRef.current = covered;
+
+  useEffect(() => {
+    if (dialog === undefined) return;
+    defineAlert();
+    const { handle, request } = dialog;
+    let gone = false;
+    let alert: HTMLIonAlertElement | undefined;
+    // A tap outside or the back key closed it in Ionic: the stack learns of it.
+    const onDismiss = () => navigator.answer(handle, undefined);
+    void alertController
+      .create({
+        header: request.title,
+        message: request.message,
+        backdropDismiss: request.dismissible ?? false,
+        cssClass: [ENTRY_CLASS, "vialto-dialog", `vialto-dialog-${request.kind}`],
+        buttons: request.buttons.map((button, index) => ({
+          text: button.text,
+          cssClass: "vialto-confirm",
+          role: index === 0 ? "confirm" : undefined,
+          handler: () => {
+            // Close first, then run the button's handler (it may open another dialog).
+            queueMicrotask(() => navigator.answer(handle, index));
+            return true;
+          },
+        })),
+      })
+      .then((made) => {
+        if (gone) {
+          made.remove();
+          return;
+        }
+        alert = made;
+        alertRef.current = made;
+        made.classList.toggle("vialto-covered", coveredRef.current);
+        made.addEventListener("ionAlertDidDismiss", onDismiss);
+        void made.present();
+      });
+    return () => {
+      gone = true;
+      if (alert === undefined) return;
+      // Closed by the stack (answered, or closed by the core): the alert leaves at once,
+      // so the dialog that may follow is never on screen beside it.
+      alert.removeEventListener("ionAlertDidDismiss", onDismiss);
+      if (alertRef.current === alert) alertRef.current = undefined;
+      alert.remove();
+    };
+  }, [dialog, navigator]);
+
   // A page pushed above the dialog hides it until the page goes.
-  const covered = entries.slice(at + 1).some((entry) => entry.kind === "screen" || entry.kind === "drawer");
-  const request = top.request;
-  return (
-    <IonAlert
-      key={top.handle.id}
-      isOpen
-      backdropDismiss={request.dismissible ?? false}
-      header={request.title}
-      message={request.message}
-      cssClass={`${ENTRY_CLASS} vialto-dialog vialto-dialog-${request.kind}${covered ? " vialto-covered" : ""}`}
-      buttons={request.buttons.map((button, index) => ({
-        text: button.text,
-        cssClass: "vialto-confirm",
-        role: index === 0 ? "confirm" : undefined,
-        handler: () => {
-          // Close first, then run the button's handler (it may open another dialog).
-          queueMicrotask(() => navigator.answer(top.handle, index));
-          return true;
-        },
-      }))}
-      onDidDismiss={() => navigator.answer(top.handle, undefined)}
-    />
-  );
+  useEffect(() => {
+    alertRef.current?.classList.toggle("vialto-covered", covered);
+  });
+
+  return null;
 }

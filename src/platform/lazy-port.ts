@@ -1,0 +1,29 @@
+/** A port whose members are all methods answering with a promise. */
+export type AsyncPort<T> = { [K in keyof T]: (...args: never[]) => Promise<unknown> };
+
+/**
+ * A port whose implementation is loaded at its first call, so its code is its own chunk
+ * and the first screen starts without it. Calls made while it loads wait for it; a load
+ * that fails fails those calls and is tried again at the next one.
+ */
+export function lazyPort<T extends AsyncPort<T>>(load: () => Promise<T>): T {
+  let loading: Promise<T> | undefined;
+  const port = (): Promise<T> => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
+  return new Proxy({} as T, {
+    get(_target, member) {
+      // Not a thenable, and nothing else a caller might probe for.
+      if (typeof member === "symbol" || member === "then") return undefined;
+      return async (...args: unknown[]) => {
+        const loaded = await port();
+        const method = loaded[member as keyof T] as unknown as (...a: unknown[]) => Promise<unknown>;
+        return method.apply(loaded, args);
+      };
+    },
+  });
+}
