@@ -38,7 +38,10 @@ export function LoginPage() {
   useHolder(graph.myProvider);
   const claveRef = useRef<HTMLInputElement>(null);
   const login = loginController(graph);
-  login.onDraw();
+
+  // The screen's listener on the central's lines goes on once per run, after the first
+  // drawing, never during one.
+  useEffect(() => login.onDraw(), [login]);
 
   useEffect(() => {
     let open = true;
