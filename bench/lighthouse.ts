@@ -150,8 +150,16 @@ function printDetails(audits: Audits): void {
     writeFileSync(file, Buffer.from(final.replace(/^data:image\/\w+;base64,/, ""), "base64"));
     console.log(`  final screenshot: ${file}`);
   }
-  const lcp = items("largest-contentful-paint-element");
-  console.log(`  LCP element: ${JSON.stringify(lcp[0] ?? {}).slice(0, 400)}`);
+  // A list of two tables: the element, then the phases of its time.
+  const [element, phases] = items("largest-contentful-paint-element") as {
+    items?: { node?: { snippet?: string }; phase?: string; timing?: number }[];
+  }[];
+  const lcpAudit = audits["largest-contentful-paint-element"] as { errorMessage?: string } | undefined;
+  console.log(
+    `  LCP element: ${element?.items?.[0]?.node?.snippet ?? lcpAudit?.errorMessage?.slice(0, 160) ?? "?"}`,
+  );
+  for (const phase of phases?.items ?? [])
+    console.log(`    ${phase.phase}: ${Math.round(phase.timing ?? 0)} ms`);
   for (const id of ["first-contentful-paint", "speed-index", "interactive", "max-potential-fid"]) {
     console.log(`  ${id}: ${audits[id]?.displayValue ?? ""}`);
   }
