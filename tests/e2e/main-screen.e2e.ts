@@ -339,7 +339,7 @@ test.describe("warnings on the main screen", () => {
     await expect(banner).toHaveCount(0, { timeout: 20_000 });
   });
 
-  test("the GPS banner shows after two minutes without a position and goes with the next fix", async ({
+  test("the GPS banner shows after two minutes without a position and goes with the next fix; a parked car is not warned", async ({
     page,
     stack,
   }) => {
@@ -347,12 +347,19 @@ test.describe("warnings on the main screen", () => {
     await page.clock.install();
     const mark = await logIn(page, stack, true);
     await sent(stack, mark, "16");
-    await page.evaluate(() => (globalThis as unknown as { __gps: (on: boolean) => void }).__gps(false));
     const banner = page.getByTestId("banner-gps");
-    // Two minutes pass, a few seconds at a time so the central's answers keep up.
-    for (let second = 0; second < 100; second += 10) await page.clock.runFor(10_000);
+    // Time passes a few seconds at a time, so that the central's answers keep up.
+    const pass = async (seconds: number) => {
+      for (let done = 0; done < seconds; done += 10) await page.clock.runFor(10_000);
+    };
+    // Parked at a rank: no fix passes the 10 m filter, but the receiver answers.
+    await pass(150);
     await expect(banner).toHaveCount(0);
-    for (let second = 0; second < 40; second += 10) await page.clock.runFor(10_000);
+
+    await page.evaluate(() => (globalThis as unknown as { __gps: (on: boolean) => void }).__gps(false));
+    await pass(100);
+    await expect(banner).toHaveCount(0);
+    await pass(40);
     await expect(banner).toBeVisible();
     await expect(banner).toHaveText(/^Sin señal GPS desde las \d\d:\d\d$/);
     await page.screenshot({ path: screenshotPath("main-gps-banner.png"), animations: "disabled" });

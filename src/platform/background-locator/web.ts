@@ -134,7 +134,8 @@ export function createWebBackgroundLocator(): BackgroundLocator {
       let watchId: number;
       const take = (position: GeolocationPosition) => {
         if (session?.watchId !== watchId) return;
-        session.signalAt = Math.min(Date.now(), position.timestamp);
+        // When it came, on this device's clock (a fix's own time may follow the satellites').
+        session.signalAt = Date.now();
         session.throttle.offer(fixFromPosition(position));
       };
       try {
