@@ -155,6 +155,41 @@ test.describe("navigator on screen", () => {
     });
   }
 
+  test("a sheet taller than a small phone's screen scrolls inside, its last row within reach", async ({
+    page,
+    stack,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    await openOnLogin(page, stack);
+    await onNavigator(page, (nav) => {
+      const chosen: number[] = [];
+      (window as unknown as { chosen: number[] }).chosen = chosen;
+      const vehicles = Array.from({ length: 30 }, (_, at) => ({
+        id: String(at),
+        label: `Placa: ABC${at} - Móvil: ${at}`,
+      }));
+      // A login attempt that is never busy: the rows take taps.
+      const attempt = { busy: false, version: 0, addListener() {}, removeListener() {} };
+      nav.openSheet(
+        "vehicle",
+        { vehicles, choose: (index: number) => chosen.push(index), attempt: attempt as never },
+        { dismissible: false, backClosable: false },
+      );
+    });
+    await expect(sheet(page)).toBeVisible();
+    const scroller = sheet(page).locator(".vialto-sheet-scroll");
+    const box = await restingBox(sheet(page).locator(".modal-wrapper"));
+    // The sheet stays within the window, under its top.
+    expect(box.y).toBeGreaterThan(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(568.5);
+    expect(await scroller.evaluate((node) => node.scrollHeight > node.clientHeight)).toBe(true);
+
+    const last = page.getByRole("button", { name: "Placa: ABC29 - Móvil: 29" });
+    await last.scrollIntoViewIfNeeded();
+    await last.click();
+    expect(await page.evaluate(() => (window as unknown as { chosen: number[] }).chosen)).toEqual([29]);
+  });
+
   test("a dialog over a sheet: the back key and its button close the dialog only; the core closes the sheet", async ({
     page,
     stack,
