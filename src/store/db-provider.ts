@@ -33,9 +33,11 @@ const SQL = {
   insertService:
     "INSERT INTO services (id, nombre, clave, tiempo, estado, origen, estadoNombre, creacion, recogida) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
   selectAllServices: "SELECT * FROM services ORDER BY id DESC",
+  selectFirstServices: "SELECT * FROM services ORDER BY id DESC LIMIT ?",
   insertChat:
     "INSERT INTO chat (id, creacion, pgsql, mensaje, origen, origen_id, me, cmd) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
   selectChat: "SELECT * FROM chat WHERE origen = ? ORDER BY creacion ASC",
+  selectLastChat: "SELECT * FROM chat WHERE origen = ? ORDER BY creacion DESC LIMIT ?",
   insertPending: "INSERT INTO pending_command (id, cmd, date, date_orig, text) VALUES (?, ?, ?, ?, ?)",
   updatePending: "UPDATE pending_command SET id = ?, cmd = ?, date = ?, date_orig = ?, text = ? WHERE id = ?",
   advancePending: "UPDATE pending_command SET date = ? WHERE id = ?",
@@ -189,6 +191,16 @@ export class DBProvider {
     return rows.map((row) => ServiceModel.fromJson(row));
   }
 
+  /**
+   * The first `limit` rows of the history in the same order as `selectAll`: a screenful
+   * to draw while a long history is still being read.
+   */
+  async selectFirstServices(limit: number): Promise<ServiceModel[]> {
+    const connection = await this.database;
+    const rows = await connection.query(SQL.selectFirstServices, [limit]);
+    return rows.map((row) => ServiceModel.fromJson(row));
+  }
+
   /** Deletes the rows of one of the four tables whose `id` is `id`; any other table name is refused. */
   async delete(table: string, id: string | number | null): Promise<number> {
     if (!isTableName(table)) throw new Error(`tabla desconocida: ${JSON.stringify(table)}`);
@@ -217,6 +229,16 @@ export class DBProvider {
     const connection = await this.database;
     const rows = await connection.query(SQL.selectChat, [origen]);
     return rows.map((row) => ChatModel.fromJson(row));
+  }
+
+  /**
+   * The newest `limit` messages of one conversation, oldest first like `selectAllChat`: a
+   * screenful to draw while a long conversation is still being read.
+   */
+  async selectLastChat(origen: string, limit: number): Promise<ChatModel[]> {
+    const connection = await this.database;
+    const rows = await connection.query(SQL.selectLastChat, [origen, limit]);
+    return rows.reverse().map((row) => ChatModel.fromJson(row));
   }
 
   /**

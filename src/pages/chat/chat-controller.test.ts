@@ -100,6 +100,36 @@ describe("loading a conversation", () => {
     expect(chat.messages.map((m) => m.message)).toEqual(["dos", "uno"]);
   });
 
+  it("a long conversation shows its newest messages before the whole of it has been read", async () => {
+    for (let n = 0; n < 60; n++) await stored("Central", `m${n}`, n % 2, at(8, 0, n));
+    let release: () => void = () => undefined;
+    const slow = {
+      selectAllChat: async (origen: string) => {
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        return store.db.selectAllChat(origen);
+      },
+      selectLastChat: store.db.selectLastChat.bind(store.db),
+      insertChat: store.db.insertChat.bind(store.db),
+      insertPendingCommand: store.db.insertPendingCommand.bind(store.db),
+    };
+    const chat = new ChatController(
+      { myProvider: new MyProvider(), db: slow, clock: new ManualClock(), openViews: new OpenViews() },
+      "Central",
+    );
+    chat.attach();
+    await settle();
+    expect(chat.loaded).toBe(true);
+    expect(chat.messages).toHaveLength(40);
+    expect(chat.messages[0]?.message).toBe("m59");
+    expect(chat.messages[39]?.message).toBe("m20");
+    release();
+    await settle();
+    expect(chat.messages).toHaveLength(60);
+    expect(chat.messages[59]?.message).toBe("m0");
+  });
+
   it("a later opening in the run shows the list at once, without the loading indicator", async () => {
     const { open } = rig();
     const first = open("Central");
@@ -113,6 +143,7 @@ describe("loading a conversation", () => {
     const myProvider = new MyProvider();
     const failing = {
       selectAllChat: () => Promise.reject(new Error("disk I/O error")),
+      selectLastChat: () => Promise.reject(new Error("disk I/O error")),
       insertChat: store.db.insertChat.bind(store.db),
       insertPendingCommand: store.db.insertPendingCommand.bind(store.db),
     };

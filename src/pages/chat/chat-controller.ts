@@ -11,9 +11,12 @@ import type { ChatView, OpenViews } from "../../workflow/open-views";
 import type { EntryHandle } from "../../workflow/ui-port";
 import { type ChatEntry, type ChatGlobal, chatGlobalOf, hhmmss } from "./chat-global";
 
+/** More than a screenful of bubbles: drawn first while a long conversation is read. */
+const FIRST_MESSAGES = 40;
+
 export interface ChatDeps {
   myProvider: MyProvider;
-  db: Pick<DBProvider, "selectAllChat" | "insertChat" | "insertPendingCommand">;
+  db: Pick<DBProvider, "selectAllChat" | "selectLastChat" | "insertChat" | "insertPendingCommand">;
   clock: Clock;
   openViews: OpenViews;
 }
@@ -77,26 +80,43 @@ export class ChatController extends ChangeNotifier implements ChatView {
     void this.load();
   }
 
-  /** Reads the conversation again. Only the latest load fills the list, so two refreshes never show a message twice. */
+  /**
+   * Reads the conversation again. The newest messages come first, so a long conversation
+   * shows at once; only the latest load fills the list, so two refreshes never show a
+   * message twice.
+   */
   async load(): Promise<void> {
     const global = this.global;
     const generation = ++global.loadGeneration;
     global.messages = [];
     global.sentDuringLoad = [];
     this.notifyListeners();
+    let whole = false;
+    const newest = this.deps.db.selectLastChat(this.origen, FIRST_MESSAGES).then(
+      (rows) => {
+        if (!whole && generation === global.loadGeneration) this.show(rows);
+      },
+      (error: unknown) => log(`selectLastChat error: ${String(error)}`),
+    );
     let rows: ChatModel[];
     try {
       rows = await this.deps.db.selectAllChat(this.origen);
     } catch (error) {
       log(`selectAllChat error: ${String(error)}`);
       return;
+    } finally {
+      whole = true;
     }
-    if (generation !== global.loadGeneration) return;
+    if (generation === global.loadGeneration) this.show(rows);
+    await newest;
+  }
+
+  private show(rows: ChatModel[]): void {
+    const global = this.global;
     const messages: ChatEntry[] = [];
     for (let at = rows.length - 1; at >= 0; at--) messages.push(entryOf(rows[at] as ChatModel));
     // Messages sent while the rows were being read are not among them.
     global.messages = [...global.sentDuringLoad, ...messages];
-    global.sentDuringLoad = [];
     global.loadedOnce = true;
     this.notifyListeners();
   }

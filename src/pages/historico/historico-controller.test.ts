@@ -72,6 +72,33 @@ describe("loading and deleting", () => {
     expect(myProvider.serviceModel).toBe(screen.services);
   });
 
+  it("a long history shows its top rows on the first opening before the whole of it has been read", async () => {
+    for (let id = 1; id <= 45; id++) await store.db.insert(service(id, "x"));
+    let release: () => void = () => undefined;
+    const slow = {
+      selectAll: async () => {
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        return store.db.selectAll();
+      },
+      selectFirstServices: store.db.selectFirstServices.bind(store.db),
+      delete: store.db.delete.bind(store.db),
+    };
+    const screen = new HistoricoController({ myProvider: new MyProvider(), db: slow });
+    const loading = screen.load();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(screen.loaded).toBe(true);
+    expect(screen.services.map((s) => s.id).slice(0, 3)).toEqual([45, 44, 43]);
+    expect(screen.services).toHaveLength(30);
+    // A card swiped away meanwhile stays away when the whole list arrives.
+    screen.remove(screen.services[0] as ServiceModel);
+    release();
+    await loading;
+    expect(screen.services).toHaveLength(44);
+    expect(screen.services[0]?.id).toBe(44);
+  });
+
   it("an empty table loads as an empty list", async () => {
     const screen = new HistoricoController({ myProvider: new MyProvider(), db: store.db });
     await screen.load();
@@ -104,7 +131,11 @@ describe("loading and deleting", () => {
   });
 
   it("keeps the loading state when the store cannot be read", async () => {
-    const failing = { selectAll: () => Promise.reject(new Error("no such table")), delete: store.db.delete };
+    const failing = {
+      selectAll: () => Promise.reject(new Error("no such table")),
+      selectFirstServices: () => Promise.reject(new Error("no such table")),
+      delete: store.db.delete,
+    };
     const screen = new HistoricoController({ myProvider: new MyProvider(), db: failing });
     await screen.load();
     expect(screen.loaded).toBe(false);

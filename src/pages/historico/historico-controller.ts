@@ -6,8 +6,11 @@ import type { DBProvider } from "../../store/db-provider";
 
 export interface HistoricoDeps {
   myProvider: MyProvider;
-  db: Pick<DBProvider, "selectAll" | "delete">;
+  db: Pick<DBProvider, "selectAll" | "selectFirstServices" | "delete">;
 }
+
+/** A screenful and some: drawn first on the first opening, while the whole history is read. */
+const FIRST_ROWS = 30;
 
 /** Whether the history has loaded once in the run; one flag per run. */
 const loadedRuns = new WeakSet<object>();
@@ -58,18 +61,35 @@ export class HistoricoController extends ChangeNotifier {
   }
 
   async load(): Promise<void> {
+    const { db } = this.deps;
     this.loading = true;
     this.deletedDuringLoad = new Set();
+    let whole = false;
+    // A long history takes a while to read: on the first opening the top rows come first.
+    const firstRows = this.loaded
+      ? Promise.resolve()
+      : db.selectFirstServices(FIRST_ROWS).then(
+          (rows) => {
+            if (!whole) this.show(rows);
+          },
+          (error: unknown) => log(`selectFirstServices error: ${String(error)}`),
+        );
     try {
-      const rows = await this.deps.db.selectAll();
-      const gone = this.deletedDuringLoad;
-      this.deps.myProvider.serviceModel = gone.size === 0 ? rows : rows.filter((row) => !gone.has(row.id));
-      loadedRuns.add(this.deps.myProvider);
+      const rows = await db.selectAll();
+      whole = true;
+      this.show(rows);
     } catch (error) {
       log(`selectAll error: ${String(error)}`);
     } finally {
       this.loading = false;
     }
+    await firstRows;
+  }
+
+  private show(rows: ServiceModel[]): void {
+    const gone = this.deletedDuringLoad;
+    this.deps.myProvider.serviceModel = gone.size === 0 ? rows : rows.filter((row) => !gone.has(row.id));
+    loadedRuns.add(this.deps.myProvider);
     this.notifyListeners();
   }
 
