@@ -143,6 +143,11 @@ test.describe("main screen with the map", () => {
     stack,
     consoleErrors,
   }) => {
+    const outside: string[] = [];
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (!["data:", "blob:"].includes(url.protocol) && url.hostname !== "127.0.0.1") outside.push(url.href);
+    });
     const mark = await logIn(page, stack, true);
     await expect(mapView(page)).toHaveAttribute("data-map-ready", "true");
     await expect(page.getByTestId("car-marker")).toBeVisible();
@@ -173,6 +178,8 @@ test.describe("main screen with the map", () => {
     await expect(bar(page)).toHaveAttribute("data-status", "OCUPADO");
     await expect(mainButton(page)).toHaveText("PONERME DISPONIBLE");
     expect(consoleErrors).toEqual([]);
+    // The map, its style, worker and everything else came from this machine.
+    expect(outside).toEqual([]);
   });
 
   test("busy with a service: the bar turns blue and the service clock runs", async ({ page, stack }) => {
