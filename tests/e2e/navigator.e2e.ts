@@ -1,24 +1,10 @@
 import type { Locator, Page } from "@playwright/test";
-import type { Navigator } from "../../src/workflow/navigator";
 import { expectNoSeriousA11yViolations } from "./support/axe";
+import { onNavigator } from "./support/navigator";
 import { expect, openApp, test } from "./support/stack";
 
 // The login screen hands over to the permission screen without it.
 test.use({ permissions: ["geolocation"] });
-
-/** Runs `act` in the page on the app's navigator (exposed only in test runs). */
-async function onNavigator<R, A = undefined>(
-  page: Page,
-  act: (nav: Navigator, arg: A) => R,
-  arg?: A,
-): Promise<R> {
-  const nav = await page.evaluateHandle(
-    () => (window as unknown as { __vialtoTest: { navigator: Navigator } }).__vialtoTest.navigator,
-  );
-  // Playwright's own types cannot follow a class with methods through a handle.
-  const run = nav.evaluate.bind(nav) as unknown as (fn: typeof act, given: A | undefined) => Promise<R>;
-  return run(act, arg);
-}
 
 /** What is on the stack above the base route, by name, bottom first. */
 function stackNames(page: Page): Promise<string[]> {
