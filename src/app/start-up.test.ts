@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { setLogSink } from "../log/logger";
 import type { LocationService } from "../platform/location/definitions";
 import type { PowerDisplay } from "../platform/power/definitions";
+import { captureLog } from "../test-support/log-capture";
 import { prepareDevice } from "./start-up";
 
 type Step = "exemption" | "enabled?" | "switch on";
@@ -29,8 +29,7 @@ function device(script: { exemption?: Error; enabled?: boolean | Error }) {
 }
 
 describe("prepareDevice", () => {
-  const lines: string[] = [];
-  setLogSink((line) => lines.push(line));
+  const { lines } = captureLog();
   afterEach(() => {
     lines.length = 0;
   });

@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setLogSink } from "../log/logger";
 import { ServicioModelResponse } from "../models/responses/servicio-model-response";
+import { captureLog, type LogCapture } from "../test-support/log-capture";
 import { MyProvider } from "./my-provider";
 import { SocketProvider } from "./socket-provider";
 
+let log: LogCapture;
 let lines: string[];
 beforeEach(() => {
-  lines = [];
-  setLogSink((line) => lines.push(line));
+  log = captureLog();
+  lines = log.lines;
 });
-afterEach(() => setLogSink());
+afterEach(() => log.restore());
 
 describe("MyProvider", () => {
   it("starts with the initial values of every field", () => {
