@@ -87,7 +87,8 @@ export function MapPage() {
     );
   }
 
-  const mapMode = provider.showMap;
+  // Without a map on this device the screen looks as it does when the driver chose none.
+  const mapMode = provider.showMap && !controller.mapFailed;
   const vehicle = provider.loginModelResponse.moviles[0];
   const vehicleLine = `Móvil ${vehicle?.movil ?? ""} - ${vehicle?.placa ?? ""}`;
   const gps = controller.gpsBanner();
@@ -102,6 +103,7 @@ export function MapPage() {
               styleUrl={config.mapStyleUrl}
               initial={initialCamera(controller.lastKnown)}
               onMapCreated={(camera) => controller._onMapCreated(camera)}
+              onMapFailed={() => controller._onMapFailed()}
             />
           </Suspense>
         ) : (
@@ -143,7 +145,7 @@ export function MapPage() {
             <MyLocationButton onPress={(lat, lng) => controller.myLocation(myLocationCamera(lat, lng))} />
           )}
         </div>
-        <MainButtonWidget onPress={() => workflowOf(graph).mainButton()} />
+        <MainButtonWidget mapMode={mapMode} onPress={() => workflowOf(graph).mainButton()} />
       </main>
     </IonPage>
   );

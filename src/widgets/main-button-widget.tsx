@@ -9,10 +9,9 @@ import { useHolder } from "../views/use-holder";
  * enabled. Above it, while the central names a taxi rank, the rank and the "Enturnar"
  * switch. It keeps nothing of its own: it draws the main screen's values each time.
  */
-export function MainButtonWidget({ onPress }: { onPress(): void }) {
+export function MainButtonWidget({ mapMode, onPress }: { mapMode: boolean; onPress(): void }) {
   const graph = useApp();
   const screen = useHolder(graph.mainScreen);
-  const mapMode = graph.myProvider.showMap;
   const look = statusLook(screen.mainButtonText);
   const rank = screen._pistaNombre;
   const rankColor = mapMode ? "var(--vialto-navy, #040326)" : "#ffffff";

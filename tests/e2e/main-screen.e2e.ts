@@ -239,6 +239,27 @@ test.describe("main screen without the map", () => {
   });
 });
 
+test.describe("main screen on a phone that cannot draw the map", () => {
+  test("goes on with the logo, and tracking still runs", async ({ page, stack }) => {
+    // A phone without WebGL: the map library cannot get its drawing context.
+    await page.addInitScript(() => {
+      const getContext = HTMLCanvasElement.prototype.getContext;
+      HTMLCanvasElement.prototype.getContext = function (
+        this: HTMLCanvasElement,
+        kind: string,
+        ...rest: unknown[]
+      ) {
+        if (kind.startsWith("webgl")) return null;
+        return (getContext as (...args: unknown[]) => RenderingContext | null).call(this, kind, ...rest);
+      } as typeof getContext;
+    });
+    await logIn(page, stack, true);
+    await expect(page.getByRole("img", { name: "Vialto Conductor" })).toBeVisible();
+    await expect(page.getByText("Ubicación en seguimiento")).toBeVisible();
+    await expect(page.getByText("Móvil 101 - VCX123")).toHaveCSS("color", "rgb(255, 255, 255)");
+  });
+});
+
 test.describe("main screen without the location permission", () => {
   test("shows only the placeholder, and the back key is not taken", async ({ page, stack }) => {
     await logIn(page, stack, true);

@@ -335,6 +335,21 @@ describe("updateLocation", () => {
   });
 });
 
+describe("a device on which the map cannot be made", () => {
+  it("starts tracking and keeps the position current, as without the map", async () => {
+    const setup = setUp();
+    const screen = setup.screen();
+    await screen.start();
+    screen._onMapFailed();
+    await settle(setup);
+    expect(setup.platform.tests.backgroundLocator.session).not.toBeNull();
+    setup.platform.tests.backgroundLocator.emitFix(testFix({ latitude: 4.3, longitude: -76.1 }));
+    await settle(setup);
+    expect(setup.myProvider.currentLocationModel.lat).toBe("4.30000");
+    expect(setup.steps).toEqual([]);
+  });
+});
+
 describe("the service in course at login", () => {
   it.each([
     ["map, estado 2: the panel opens", true, "2", ["SERVICIO ACEPTADO"], "PONERME DISPONIBLE"],

@@ -101,6 +101,8 @@ export class MapPageController extends ChangeNotifier {
   linkDown = false;
   /** The driver left: the screen shows nothing more of the run. */
   ended = false;
+  /** The map could not be made on this device (no WebGL): the screen goes on without it. */
+  mapFailed = false;
 
   private readonly receivePort: PortReceiver<LocatorMessage>;
   private shown = false;
@@ -182,7 +184,8 @@ export class MapPageController extends ChangeNotifier {
         await intents.openLocationSettings();
         void this._initLastKnownLocation();
       }
-      this.bindPort();
+      // A screen already gone must not take the port from the one that replaces it.
+      if (!this.disposed) this.bindPort();
       await this.initPlatformState();
       await alarm.initialize();
       this.run.voiceController = tts;
@@ -190,7 +193,7 @@ export class MapPageController extends ChangeNotifier {
       await power.keepScreenOn(true);
       await this._checkLocationPermission();
       const status = await location.checkPermission();
-      this.listen();
+      if (!this.disposed) this.listen();
       return status;
     } catch (error) {
       // The screen keeps its busy indicator: no status is delivered.
@@ -307,10 +310,23 @@ export class MapPageController extends ChangeNotifier {
       this.myProvider.servicioModelResponse.estado === "2" ? "SERVICIO ACEPTADO" : "EN SITIO";
   }
 
+  /**
+   * The map view could not start (a device without WebGL). Nothing would start tracking
+   * then, and the central would never learn where the driver is: the screen goes on as
+   * it does without the map.
+   */
+  _onMapFailed(): void {
+    if (this.mapFailed) return;
+    log("map unavailable: the main screen goes on without it");
+    this.mapFailed = true;
+    this.redraw();
+    void this._onStartLocator();
+  }
+
   /** Applies one message of the background service. */
   updateLocation(message: unknown): void {
     if (!isPositionFix(message)) return;
-    const showMap = this.myProvider.showMap;
+    const showMap = this.myProvider.showMap && !this.mapFailed;
     // Without a map there is no camera, but the central must still get the new position.
     if (showMap && this.mapController === undefined) return;
     if (message.isMocked) return;

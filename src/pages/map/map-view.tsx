@@ -12,6 +12,8 @@ export interface MapViewProps {
   initial: CameraPosition;
   /** Called once the map is ready, with its camera handle. */
   onMapCreated(camera: MapCamera): void;
+  /** Called when the map cannot be made on this device. */
+  onMapFailed(): void;
 }
 
 let workerSet = false;
@@ -44,16 +46,16 @@ export function cameraOf(map: MapLibreMap): MapCamera {
  * The interactive map of the main screen: every gesture on, the compass shown, no bounds
  * and no marker of its own (the car drawn over the centre marks the driver).
  */
-export function MapView({ styleUrl, initial, onMapCreated }: MapViewProps) {
+export function MapView({ styleUrl, initial, onMapCreated, onMapFailed }: MapViewProps) {
   const container = useRef<HTMLDivElement>(null);
   // The first camera and the ready handler are taken once, when the map is made.
-  const first = useRef({ initial, onMapCreated });
+  const first = useRef({ initial, onMapCreated, onMapFailed });
 
   useEffect(() => {
     const element = container.current;
     if (element === null) return;
     pointWorkerHere();
-    const { initial: start, onMapCreated: ready } = first.current;
+    const { initial: start, onMapCreated: ready, onMapFailed: failed } = first.current;
     let map: MapLibreMap;
     try {
       map = new MapLibreMap({
@@ -72,6 +74,7 @@ export function MapView({ styleUrl, initial, onMapCreated }: MapViewProps) {
     } catch (error) {
       // No WebGL on this device: the screen works without the map.
       log(`map error: ${String(error)}`);
+      failed();
       return;
     }
     map.addControl(
