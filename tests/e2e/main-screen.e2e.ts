@@ -163,6 +163,14 @@ test.describe("main screen with the map", () => {
     await expect(bar(page)).toHaveCSS("background-color", "rgb(76, 255, 76)");
     await expect(mapView(page)).toHaveAttribute("data-center", "3.45160,-76.53200");
     await expect(page.getByText("Ubicación en seguimiento")).toBeVisible();
+    // The screen is kept on while the app is shown.
+    expect(
+      await page.evaluate(
+        () =>
+          (globalThis as unknown as { __vialtoTest: { power: { screenOn: boolean } } }).__vialtoTest.power
+            .screenOn,
+      ),
+    ).toBe(true);
     await expectNoSeriousA11yViolations(page);
     await page.screenshot({ path: screenshotPath("main-map-free.png"), animations: "disabled" });
 
