@@ -15,6 +15,7 @@ CREATE TABLE IF NOT EXISTS drivers (
 CREATE TABLE IF NOT EXISTS vehicles (
   id TEXT PRIMARY KEY, cedula TEXT NOT NULL REFERENCES drivers(cedula),
   movil TEXT NOT NULL, placa TEXT NOT NULL, modelo TEXT NOT NULL, vigencia TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS vehicles_cedula ON vehicles(cedula);
 CREATE TABLE IF NOT EXISTS ranks (id INTEGER PRIMARY KEY, nombre TEXT NOT NULL, area TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS services (
   id INTEGER PRIMARY KEY AUTOINCREMENT, cedula TEXT, status TEXT NOT NULL,
@@ -104,7 +105,8 @@ export class CentralDb {
       markReceipt: p("UPDATE marks SET umc_at = ? WHERE mc = ? AND cedula = ? AND umc_at IS NULL"),
       mark: p("SELECT * FROM marks WHERE mc = ?"),
       insertTrace: p("INSERT INTO trace (at, cedula, link, dir, line) VALUES (?, ?, ?, ?, ?)"),
-      lastTraceId: p("SELECT COALESCE(MAX(id), 0) AS id FROM trace"),
+      // The plain form, so that SQLite reads the last row of the index instead of every row.
+      lastTraceId: p("SELECT id FROM trace ORDER BY id DESC LIMIT 1"),
       dropTrace: p("DELETE FROM trace WHERE id <= ?"),
       traceOf: p("SELECT * FROM trace WHERE cedula = ? AND id > ? ORDER BY id DESC LIMIT ?"),
       traceAll: p("SELECT * FROM trace WHERE id > ? ORDER BY id DESC LIMIT ?"),
@@ -277,7 +279,7 @@ export class CentralDb {
     })();
   };
   lastTraceId(): number {
-    return (this.s.lastTraceId.get() as { id: number }).id;
+    return (this.s.lastTraceId.get() as { id: number } | undefined)?.id ?? 0;
   }
   /** Drops the oldest rows, every one up to `id`. */
   dropTraceUpTo(id: number): void {
