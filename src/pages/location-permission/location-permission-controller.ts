@@ -10,12 +10,12 @@ export const ATTENTION_ES =
   "Esta aplicación recopila datos de ubicación para permitir recibir servicios más cercanos y recibir mensajes de la Central incluso cuando la aplicación esté cerrada o no esté en uso";
 
 /**
- * For a driver whose phone or browser will no longer ask: where to allow the location
- * himself. Shown on the screen while the permission is refused, and after a request that
- * leaves it so.
+ * For a driver who refused the permission: where to allow it himself, as a phone or a
+ * browser that has been refused may never ask again. Shown on the screen while the
+ * permission is refused, and after a request that leaves it so.
  */
 export const BLOCKED_TEXT =
-  "El permiso de ubicación está bloqueado y la App ya no puede pedirlo. Para activarlo:\n" +
+  "La App no tiene permiso para usar la ubicación. Si el teléfono o el navegador ya no lo pide, actívelo así:\n" +
   "• En el teléfono: abra Ajustes > Aplicaciones > Vialto Conductor > Permisos > Ubicación y elija «Permitir».\n" +
   "• En el navegador: toque el candado junto a la dirección, abra «Permisos» y permita «Ubicación».\n" +
   "Luego vuelva a la App.";
