@@ -1,3 +1,4 @@
+import type { BackgroundGeolocationPlugin } from "@capacitor-community/background-geolocation";
 import { config } from "../config";
 import { type LocalNotificationsPort, createCapacitorAlarm, type AppStatePort } from "./alarm/native";
 import { createCapacitorAudio, type NativeAudioPort } from "./audio/native";
@@ -9,7 +10,11 @@ import { createCapacitorCredentialStore, type SecureStoragePort } from "./creden
 import { type AppInfoPort, createCapacitorDevice, type DevicePort } from "./device/native";
 import { createCapacitorDocuments, type FilesystemPort } from "./documents/native";
 import { type AppLauncherPort, createCapacitorIntents, type NativeSettingsPort } from "./intents/native";
-import { createCapacitorLocation, type GeolocationPort } from "./location/native";
+import {
+  createCapacitorLocation,
+  type GeolocationPort,
+  type LocationPermissionPort,
+} from "./location/native";
 import { createCapacitorNamedPorts } from "./named-ports/native";
 import {
   type AppBackPort,
@@ -29,7 +34,7 @@ import { createCapacitorTextToSpeech, type TextToSpeechPort } from "./tts/native
 export interface NativePlugins {
   tcp: TcpSocketPort;
   sqlite: SqlitePort;
-  backgroundGeolocation: BackgroundGeolocationPort;
+  backgroundGeolocation: BackgroundGeolocationPort & LocationPermissionPort;
   geolocation: GeolocationPort;
   tts: TextToSpeechPort;
   audio: NativeAudioPort;
@@ -82,11 +87,11 @@ export async function loadNativePlugins(): Promise<NativePlugins> {
     import("@capacitor/filesystem"),
     import("capacitor-secure-storage-plugin"),
   ]);
-  // This plugin ships only its types: its bridge object is made by name.
-  const backgroundGeolocation =
-    registerPlugin<import("@capacitor-community/background-geolocation").BackgroundGeolocationPlugin>(
-      "BackgroundGeolocation",
-    );
+  // This plugin ships only its types: its bridge object is made by name. Capacitor's own
+  // permission calls reach every plugin that declares permissions, this one included.
+  const backgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin & LocationPermissionPort>(
+    "BackgroundGeolocation",
+  );
   return {
     tcp: TcpSocket,
     sqlite: CapacitorSQLite,
@@ -120,7 +125,7 @@ export function createNativePlatform(
   return {
     preferences,
     documents: createCapacitorDocuments(plugins.filesystem),
-    location: createCapacitorLocation(plugins.geolocation, intents),
+    location: createCapacitorLocation(plugins.geolocation, plugins.backgroundGeolocation, intents),
     backgroundLocator: createCapacitorBackgroundLocator(plugins.backgroundGeolocation),
     namedPorts: createCapacitorNamedPorts(),
     alarm: createCapacitorAlarm(plugins.notifications, plugins.app),

@@ -19,15 +19,23 @@ export interface PluginPosition {
 
 /** The part of the geolocation plugin the app uses. */
 export interface GeolocationPort {
+  /** Rejects with `LOCATION_DISABLED_CODE` while the phone's location is off. */
   checkPermissions(): Promise<{ location: PluginPermission }>;
-  requestPermissions(options?: { permissions: ("location" | "coarseLocation")[] }): Promise<{
-    location: PluginPermission;
-  }>;
   getCurrentPosition(options?: {
     enableHighAccuracy?: boolean;
     timeout?: number;
     maximumAge?: number;
   }): Promise<PluginPosition>;
+}
+
+/**
+ * Reads and asks for the precise location permission whether the phone's location is on
+ * or not: Capacitor's own permission calls on a plugin that declares it (the background
+ * location plugin does, as "location": coarse and fine together).
+ */
+export interface LocationPermissionPort {
+  checkPermissions(): Promise<{ location?: PluginPermission }>;
+  requestPermissions(): Promise<{ location?: PluginPermission }>;
 }
 
 /** Opens the location settings screen, for a phone whose location is off. */
@@ -77,18 +85,20 @@ export function fixFromPluginPosition(position: PluginPosition): PositionFix {
 }
 
 /**
- * Location on the phone through the geolocation plugin. The plugin refuses every
- * permission call while the phone's location is off, so the permission is then "not
- * determined". Both request levels ask for precise location while the app is in use:
- * tracking in the background runs in a foreground service, which needs no more.
+ * Location on the phone: positions and the service's state from the geolocation plugin
+ * (which refuses its permission calls while the phone's location is off), the permission
+ * through `permissions`, which answers either way. Both request levels ask for precise
+ * location while the app is in use: tracking in the background runs in a foreground
+ * service, which needs no more.
  */
 export function createCapacitorLocation(
   geo: GeolocationPort,
+  permissions: LocationPermissionPort,
   settings: LocationSettingsPort,
 ): LocationService {
   async function checkPermission(): Promise<PermissionStatus> {
     try {
-      return statusFromPlugin((await geo.checkPermissions()).location);
+      return statusFromPlugin((await permissions.checkPermissions()).location);
     } catch (error) {
       log(`location: permission not readable: ${String(error)}`);
       return "notDetermined";
@@ -107,7 +117,7 @@ export function createCapacitorLocation(
 
   async function request(): Promise<PermissionStatus> {
     try {
-      return statusFromPlugin((await geo.requestPermissions({ permissions: ["location"] })).location);
+      return statusFromPlugin((await permissions.requestPermissions()).location);
     } catch (error) {
       log(`location: permission request failed: ${String(error)}`);
       return "notDetermined";

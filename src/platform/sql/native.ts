@@ -1,7 +1,11 @@
 import type { RunResult, SqlConnection, SqlDriver, SqlRow, SqlValue } from "./definitions";
 
-/** A value as it crosses the plugin's bridge (JSON): blobs travel as arrays of bytes. */
-type BridgeValue = string | number | null | number[];
+/**
+ * A value as it crosses the plugin's bridge (JSON). Blobs travel in the shape of a Node
+ * Buffer's JSON, the one form the plugin binds as bytes; a bare array of numbers would
+ * be taken for several rows of values.
+ */
+type BridgeValue = string | number | null | { type: "Buffer"; data: number[] };
 
 /** The part of the SQLite plugin the store uses, called on its own, one database by name. */
 export interface SqlitePort {
@@ -54,7 +58,7 @@ export function pluginDatabaseName(path: string): string {
 }
 
 function toBridge(value: SqlValue): BridgeValue {
-  if (value instanceof Uint8Array) return Array.from(value);
+  if (value instanceof Uint8Array) return { type: "Buffer", data: Array.from(value) };
   if (typeof value === "bigint") {
     // JSON has no big integers; a value beyond a double's exact range would be stored wrong.
     if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
@@ -68,7 +72,9 @@ function toBridge(value: SqlValue): BridgeValue {
 function fromBridge(value: unknown): SqlValue {
   if (value === null || value === undefined) return null;
   if (typeof value === "string" || typeof value === "number") return value;
-  if (Array.isArray(value) && value.every((b) => typeof b === "number")) return Uint8Array.from(value);
+  if (Array.isArray(value) && value.every((b) => typeof b === "number")) {
+    return Uint8Array.from(value, (b) => b & 0xff);
+  }
   if (typeof value === "boolean") return value ? 1 : 0;
   return String(value);
 }
@@ -113,6 +119,11 @@ class NativeConnection implements SqlConnection {
 
   async transaction(statements: readonly { sql: string; params?: readonly SqlValue[] }[]): Promise<void> {
     if (statements.length === 0) return;
+    // The plugin binds a set's values as they come, so bytes would not reach SQLite as a
+    // blob; refused here, before anything of the transaction runs.
+    if (statements.some(({ params = [] }) => params.some((p) => p instanceof Uint8Array))) {
+      throw new TypeError("blob parameters are not carried inside a transaction on the phone");
+    }
     // The plugin runs a set with its transaction flag inside one transaction (Android's
     // is exclusive) and rolls all of it back when one statement fails.
     await this.sqlite.executeSet({
