@@ -166,9 +166,11 @@ test("the history with 5,000 rows and the chat with 2,000 draw only what is on s
     expect(bubbles).toBeGreaterThan(3);
     expect(bubbles).toBeLessThan(80);
     await expect(page.locator(".chat-list")).toContainText(`Mensaje ${CHAT_ROWS - 1}`);
-    if (round === 0) chat.longTasks = await longTasksWhileFlinging(page, ".chat-list", -1);
-    // Flung to the top, the oldest message is drawn.
-    await expect(page.locator(".chat-list")).toContainText("Mensaje largo número 0");
+    if (round === 0) {
+      chat.longTasks = await longTasksWhileFlinging(page, ".chat-list", -1);
+      // Flung to the top, the oldest message is drawn.
+      await expect(page.locator(".chat-list")).toContainText("Mensaje largo número 0");
+    }
     await closeScreen(page, "chat");
     chat.again.push(await timeToFirstRows(page, "Chat con Central", ".chat-bubble"));
     await closeScreen(page, "chat");

@@ -308,6 +308,9 @@ test.describe("settings, about and the drawer", () => {
     await openDrawer(page);
     await expectNoSeriousA11yViolations(page);
     await page.screenshot({ path: screenshotPath("drawer.png"), animations: "disabled" });
+    // The smallest phone the app is used on, for every screen the drawer opens.
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.screenshot({ path: ".tmp/screens/drawer-320x568.png", animations: "disabled" });
     await page.keyboard.press("Escape");
     await expect(drawer(page)).toHaveCount(0);
     for (const [text, name] of [
@@ -321,6 +324,8 @@ test.describe("settings, about and the drawer", () => {
       await expect(screen(page, name)).toBeVisible();
       await expect(drawer(page)).toHaveCount(0);
       await expectNoSeriousA11yViolations(page);
+      // For looking at, not for the README.
+      await page.screenshot({ path: `.tmp/screens/${name}-320x568.png`, animations: "disabled" });
       await page.keyboard.press("Escape");
       await expect(screen(page, name)).toHaveCount(0);
       await expect(mainScreen(page)).toBeVisible();
