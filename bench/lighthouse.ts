@@ -160,6 +160,12 @@ function printDetails(audits: Audits): void {
   );
   for (const phase of phases?.items ?? [])
     console.log(`    ${phase.phase}: ${Math.round(phase.timing ?? 0)} ms`);
+  console.log("  long tasks (start, duration ms, url):");
+  for (const item of items("long-tasks").slice(0, 10)) {
+    console.log(
+      `    ${Math.round(Number(item.startTime))} +${Math.round(Number(item.duration))}  ${item.url}`,
+    );
+  }
   for (const id of ["first-contentful-paint", "speed-index", "interactive", "max-potential-fid"]) {
     console.log(`  ${id}: ${audits[id]?.displayValue ?? ""}`);
   }
