@@ -73,9 +73,12 @@ function dbBytes(path: string): number {
   return n;
 }
 
+/** The honest phones come from another address than the attacker (127.0.0.1). */
+const HONEST = "127.0.0.2";
+
 /** A logged-in driver keeping alive every 20 ms; the round trips while it runs. */
 async function pinger(p: Proc) {
-  const d = await DriverClient.open("127.0.0.1", p.tcpPort);
+  const d = await DriverClient.open("127.0.0.1", p.tcpPort, 5000, HONEST);
   await d.login("1001", "1234", "0", 30_000);
   const rtts: number[] = [];
   let lost = 0;
@@ -123,7 +126,7 @@ async function flood(s: Socket, piece: Buffer, ms: number): Promise<number> {
 async function timedLogin(p: Proc): Promise<string> {
   const t0 = performance.now();
   try {
-    const d = await DriverClient.open("127.0.0.1", p.tcpPort, 20_000);
+    const d = await DriverClient.open("127.0.0.1", p.tcpPort, 20_000, HONEST);
     const a = await d.login("1002", "1234", "502", 20_000);
     d.close();
     return `a normal login ${(performance.now() - t0).toFixed(0)} ms (${a.msj === "" ? "accepted" : a.msj})`;
@@ -249,7 +252,10 @@ const attacks: Record<string, (p: Proc) => Promise<string>> = {
     return `${(checked / 10).toFixed(1)} claves checked a second (${throttled} tries refused at once); console GET / max ${(pages.at(-1) ?? 0).toFixed(0)} ms; ${await ping()}`;
   },
 
-  /** Ten consoles that never read and 200 that do, while a driver's chats fill the trace. */
+  /**
+   * Ten consoles that never read and 200 that do, while 2,000 lines a second (a busy
+   * central's keep-alives) fill the trace.
+   */
   async events(p) {
     const ping = await pinger(p);
     const port = Number(new URL(p.controlUrl).port);
@@ -275,19 +281,17 @@ const attacks: Record<string, (p: Proc) => Promise<string>> = {
     }
     const d = await DriverClient.open("127.0.0.1", p.tcpPort);
     await d.login("1005", "1234", "0", 30_000);
-    const chat = "c".repeat(64 * 1024);
     const t0 = Date.now();
     let n = 0;
     while (Date.now() - t0 < 5000) {
-      d.send({ cmd: "29", id: `a${n++}`, mensaje: chat, origen: "Central" });
-      while (d.socket.writableLength > MiB) await sleep(2);
+      for (let i = 0; i < 100; i++, n++) d.send({ cmd: "18", address: "", bearing: "0", n: String(n) });
+      await sleep(50);
     }
     await sleep(500);
     const m = await p.memory();
-    const stuckOpen = stuck.filter((s) => !s.destroyed && s.readyState === "open").length;
     for (const s of [...stuck, ...readers]) s.destroy();
     d.close();
-    return `${n} chats of 64 KiB in 5 s; ${refused} of 200 readers refused; RSS peak ${mib(m.peak)}; ${await ping()} (${stuckOpen} stuck consoles still connected)`;
+    return `${n} keep-alives in 5 s; ${refused} of 200 readers refused; RSS peak ${mib(m.peak)}; ${await ping()}`;
   },
 };
 

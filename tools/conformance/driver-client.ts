@@ -35,9 +35,10 @@ export class DriverClient {
     socket.on("error", () => {});
   }
 
-  static open(host: string, port: number, timeoutMs = 5000): Promise<DriverClient> {
+  /** `localAddress` picks the address the link comes from (127.0.0.2 is a second phone on loopback). */
+  static open(host: string, port: number, timeoutMs = 5000, localAddress?: string): Promise<DriverClient> {
     return new Promise((resolve, reject) => {
-      const socket = connect({ host, port });
+      const socket = connect({ host, port, localAddress });
       const timer = setTimeout(() => {
         socket.destroy();
         reject(new Error(`sin conexión con ${host}:${port}`));
