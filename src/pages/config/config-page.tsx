@@ -6,6 +6,7 @@ import { useApp } from "../../views/app-context";
 import type { EntryViewProps } from "../../views/entry-views";
 import { useHolder } from "../../views/use-holder";
 import { ScreenTitleBar } from "../../widgets/screen-title-bar";
+import { BatteryHelp } from "./battery-help-view";
 import { ConfigController, SETTING_ROWS } from "./config-controller";
 
 /** `ConfigPage`: how new services and the central's messages are announced. */
@@ -39,6 +40,7 @@ export function ConfigPage({ handle }: EntryViewProps<Record<string, never>>) {
             </li>
           ))}
         </ul>
+        <BatteryHelp />
       </IonContent>
     </>
   );

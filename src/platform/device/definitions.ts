@@ -20,4 +20,9 @@ export interface DeviceInfo {
   deviceId(): Promise<string>;
   /** The app's own version text (its package version, for example "1.0.0"). */
   appVersion(): Promise<string>;
+  /**
+   * The phone's maker as the system names it (for example "samsung", "Xiaomi"); "" when
+   * unknown. Only a platform that can tell has it (the Android app).
+   */
+  manufacturer?(): Promise<string>;
 }

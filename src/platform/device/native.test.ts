@@ -13,7 +13,7 @@ afterEach(() => logs.restore());
 describe("device and package information on the phone", () => {
   it("gives the Android release, API level, Android's identifier and the APK's version", async () => {
     const device = recordingPlugin<DevicePort>({
-      getInfo: () => ({ osVersion: "14", androidSDKVersion: 34 }),
+      getInfo: () => ({ osVersion: "14", androidSDKVersion: 34, manufacturer: "samsung" }),
       getId: () => ({ identifier: "a1b2c3d4e5f60718" }),
     });
     const info = createCapacitorDevice(
@@ -27,6 +27,7 @@ describe("device and package information on the phone", () => {
       await info.deviceId(),
       await info.appVersion(),
     ]).toEqual(["14", 34, "a1b2c3d4e5f60718", "1.0.0"]);
+    expect(await info.manufacturer?.()).toBe("samsung");
     await info.sdkLevel();
     await info.deviceId();
     expect(device.calls.map((c) => c.method)).toEqual(["getInfo", "getId"]);
@@ -45,6 +46,7 @@ describe("device and package information on the phone", () => {
     );
     expect(await info.osVersion()).toBe("");
     expect(await info.sdkLevel()).toBe(0);
+    expect(await info.manufacturer?.()).toBe("");
     const id = await info.deviceId();
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
     expect(await info.deviceId()).toBe(id);

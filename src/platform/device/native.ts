@@ -6,7 +6,7 @@ import { createWebDevice } from "./web";
 
 /** The part of the device plugin the app uses. */
 export interface DevicePort {
-  getInfo(): Promise<{ osVersion: string; androidSDKVersion?: number }>;
+  getInfo(): Promise<{ osVersion: string; androidSDKVersion?: number; manufacturer?: string }>;
   getId(): Promise<{ identifier: string }>;
 }
 
@@ -28,7 +28,9 @@ export function createCapacitorDevice(
   fallbackVersion: string = packageVersion,
 ): DeviceInfo {
   const fallback = createWebDevice(preferences, fallbackVersion);
-  let info: Promise<{ osVersion: string; androidSDKVersion?: number } | null> | undefined;
+  let info:
+    | Promise<{ osVersion: string; androidSDKVersion?: number; manufacturer?: string } | null>
+    | undefined;
   let id: Promise<string> | undefined;
 
   function readInfo() {
@@ -46,6 +48,10 @@ export function createCapacitorDevice(
     async sdkLevel() {
       const level = (await readInfo())?.androidSDKVersion;
       return typeof level === "number" && Number.isInteger(level) && level > 0 ? level : 0;
+    },
+    async manufacturer() {
+      const maker = (await readInfo())?.manufacturer;
+      return typeof maker === "string" ? maker : "";
     },
     deviceId() {
       id ??= device.getId().then(
