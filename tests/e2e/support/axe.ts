@@ -25,9 +25,9 @@ export function describeViolations(violations: Result[]): string {
 }
 
 /**
- * Runs axe-core (node_modules/axe-core/axe.min.js) on the page as it stands (open dialogs and sheets included) and fails
- * with a readable list of every serious or critical violation. Minor and moderate
- * findings are left to review; they do not fail a test.
+ * Runs axe-core (node_modules/axe-core/axe.min.js) on the page as it stands, open dialogs
+ * and sheets included, and fails with a readable list of every serious or critical
+ * violation. Minor and moderate findings are left to review; they do not fail a test.
  */
 export async function expectNoSeriousA11yViolations(page: Page, context?: A11yContext): Promise<void> {
   const injected = await page.evaluate(() => "axe" in window);
