@@ -196,6 +196,23 @@ test.describe("offers screen", () => {
   });
 });
 
+test.describe("offers screen, left and reopened", () => {
+  test("leaving it with the back key closes the offers out; the next 92 reopens it with only the new ones", async ({
+    page,
+    stack,
+  }) => {
+    await logIn(page, stack);
+    await stack.control.publishOffers({ cedulas: [CEDULA], temp: 30, servicios: [{ barrio: "Versalles" }] });
+    const offers = screen(page, "ofertas");
+    await expect(offers.locator(".oferta-barrio")).toHaveText(["Versalles"]);
+    await page.keyboard.press("Escape");
+    await expect(offers).toHaveCount(0);
+    await stack.control.publishOffers({ cedulas: [CEDULA], temp: 30, servicios: [{ barrio: "El Peñón" }] });
+    await expect(offers.locator(".oferta-barrio")).toHaveText(["El Peñón"]);
+    await expect(offers.locator(".oferta-count")).toHaveText(/^(29|30)$/);
+  });
+});
+
 test.describe("chat screen", () => {
   test("a central message, Responder, the chat shows it; a reply goes as a confirmed 29; a tap in the list sends nothing", async ({
     page,
