@@ -228,4 +228,16 @@ describe("showingChatPage", () => {
     await handle.closed;
     expect(myProvider.showingChatPage).toBe(false);
   });
+
+  it("stays false when the screen is drawn again on its way out", async () => {
+    const { open, myProvider, ui } = rig();
+    const { chat, handle, detach } = open("Central");
+    chat.onDraw();
+    ui.close(handle);
+    await handle.closed;
+    // The leaving slide draws the screen once more before it is taken out.
+    chat.onDraw();
+    detach();
+    expect(myProvider.showingChatPage).toBe(false);
+  });
 });

@@ -35,7 +35,7 @@ export class ChatController extends ChangeNotifier implements ChatView {
   constructor(
     private readonly deps: ChatDeps,
     readonly origen: string,
-    handle?: EntryHandle,
+    private readonly handle?: EntryHandle,
   ) {
     super();
     this.global = chatGlobalOf(deps.myProvider);
@@ -61,6 +61,9 @@ export class ChatController extends ChangeNotifier implements ChatView {
 
   /** Each drawing of the screen. */
   onDraw(): void {
+    // A screen on its way out is still drawn (its leaving slide): it must not claim the
+    // notices again after it was removed, or no message would ever show its dialog.
+    if (this.handle !== undefined && !this.handle.isOpen()) return;
     this.deps.myProvider.showingChatPage = true;
   }
 
