@@ -11,9 +11,6 @@ const MOVED = { latitude: 3.4521, longitude: -76.5317 };
 
 type Wire = Record<string, unknown>;
 
-// The accessibility checker is injected as an inline script, which the app's content
-// security policy refuses; the map has already drawn under that policy by then.
-test.use({ bypassCSP: true });
 
 const bar = (page: Page) => page.locator(".main-button-bar");
 const mainButton = (page: Page) => page.locator("button.main-button");
