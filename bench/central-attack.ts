@@ -76,32 +76,20 @@ function dbBytes(path: string): number {
 /** The honest phones come from another address than the attacker (127.0.0.1). */
 const HONEST = "127.0.0.2";
 
-/** A logged-in driver keeping alive every 20 ms; the round trips while it runs. */
+/** A logged-in driver keeping alive every 20 ms, in his own process; the round trips while he runs. */
 async function pinger(p: Proc) {
-  const d = await DriverClient.open("127.0.0.1", p.tcpPort, 5000, HONEST);
-  await d.login("1001", "1234", "0", 30_000);
-  const rtts: number[] = [];
-  let lost = 0;
-  let on = true;
-  const loop = (async () => {
-    while (on) {
-      const t0 = performance.now();
-      try {
-        await d.request({ cmd: "18", address: "", bearing: "0" }, "18", 20_000);
-        rtts.push(performance.now() - t0);
-      } catch {
-        lost++;
-      }
-      await sleep(20);
-    }
-  })();
+  const child = fork(join(import.meta.dirname, "central-attack", "pinger.ts"), [String(p.tcpPort)], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+  });
+  await new Promise((ok) => child.once("message", ok));
   return async () => {
-    on = false;
-    await loop;
-    d.close();
-    rtts.sort((a, b) => a - b);
-    const q = (f: number) => rtts[Math.min(rtts.length - 1, Math.floor(f * rtts.length))] ?? Number.NaN;
-    return `keep-alive p50 ${q(0.5).toFixed(1)} ms, p99 ${q(0.99).toFixed(1)} ms, max ${(rtts.at(-1) ?? Number.NaN).toFixed(0)} ms${lost ? `, ${lost} unanswered` : ""}`;
+    const done = new Promise<{ p50: number; p99: number; max: number; n: number; lost: number }>((ok) =>
+      child.once("message", (m) => ok(m as never)),
+    );
+    child.send({ kind: "stop" });
+    const r = await done;
+    return `keep-alive p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, max ${r.max.toFixed(0)} ms (${r.n} samples${r.lost ? `, ${r.lost} unanswered` : ""})`;
   };
 }
 

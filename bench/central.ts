@@ -56,14 +56,7 @@ const dbPath = join(dir, "central.db");
   db.close();
 }
 
-// Every simulated phone comes from 127.0.0.1 and logs in 250 at a time: the bound on links
-// from one address that have not logged in yet is raised for them; all other bounds hold.
-const central = await startCentral({
-  port: 0,
-  controlPort: 0,
-  dbPath,
-  limits: { maxConnectionsBeforeLoginPerAddress: 1000 },
-});
+const central = await startCentral({ port: 0, controlPort: 0, dbPath });
 const before = process.memoryUsage();
 console.log(
   `central on 127.0.0.1:${central.tcpPort}; ${drivers} drivers, keep-alive every ${intervalMs} ms (32 s / ${compress})`,

@@ -8,7 +8,14 @@ const { startCentral } = (await import(job.impl)) as {
     opts: Record<string, unknown>,
   ): Promise<{ tcpPort: number; controlUrl: string; close(): Promise<void> }>;
 };
-const central = await startCentral({ port: 0, controlPort: 0, dbPath: job.dbPath, autopilot: false });
+// The attacks come from loopback: nothing is trusted, as on a central open to the network.
+const central = await startCentral({
+  port: 0,
+  controlPort: 0,
+  dbPath: job.dbPath,
+  autopilot: false,
+  limits: { trustedAddresses: [] },
+});
 let peak = process.memoryUsage().rss;
 setInterval(() => {
   peak = Math.max(peak, process.memoryUsage().rss);

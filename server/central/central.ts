@@ -91,6 +91,11 @@ export class Central {
     );
   }
 
+  /** True for an address the per-address bounds leave alone (the local gateway's). */
+  trusted(address: string): boolean {
+    return this.limits.trustedAddresses.includes(address);
+  }
+
   /** Waits on the central's clock. */
   sleep(ms: number): Promise<void> {
     return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
@@ -104,7 +109,8 @@ export class Central {
           ? "demasiadas conexiones"
           : this.strangers.size >= this.limits.maxConnectionsBeforeLogin
             ? "demasiadas conexiones sin iniciar sesión"
-            : (this.strangersAt.get(address) ?? 0) >= this.limits.maxConnectionsBeforeLoginPerAddress
+            : !this.trusted(address) &&
+                (this.strangersAt.get(address) ?? 0) >= this.limits.maxConnectionsBeforeLoginPerAddress
               ? `demasiadas conexiones sin iniciar sesión desde ${address}`
               : undefined;
       if (full) {

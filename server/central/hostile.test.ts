@@ -138,7 +138,7 @@ describe("a link that has not logged in", () => {
   ])(
     "is refused past the cap of links not logged in %s; logging in frees a place",
     async (_n, limits, perAddress) => {
-      const t = await central({ limits });
+      const t = await central({ limits: { ...limits, trustedAddresses: [] } });
       const links = [await rawLink(t), await rawLink(t), await rawLink(t)];
       const fourth = await rawLink(t);
       await closed(fourth);
@@ -195,22 +195,39 @@ describe("failed logins slow down the next ones", () => {
     expect((await (await t.driver()).login("1001", "0000")).msj).toBe(REFUSALS.wrongClave);
   });
 
-  it("per address: many cédulas from one address are held up too, and links at once cannot slip in together", async () => {
+  it("per address: many cédulas from one address are held up too", async () => {
     const clock = new ManualClock(Date.now());
-    const t = await central({ clock });
-    const links = await Promise.all(Array.from({ length: 14 }, () => t.driver()));
+    const t = await central({ clock, limits: { trustedAddresses: [] } });
+    for (let i = 0; i < 10; i++)
+      expect((await (await t.driver()).login(`${9000 + i}`, "0000")).msj).toBe(REFUSALS.unknown);
+    for (const waitMs of [500, 1000]) {
+      const c = await t.driver();
+      const answer = c.login("9100", "0000", "0", 5000);
+      await tick(clock, waitMs - 100);
+      expect(c.received).toHaveLength(0);
+      await tick(clock, 100);
+      expect((await answer).msj).toBe(REFUSALS.unknown);
+    }
+  });
+
+  it("per cédula, links at once cannot slip in together; a fleet behind one address can", async () => {
+    const clock = new ManualClock(Date.now());
+    const t = await central({ clock, limits: { trustedAddresses: [] } });
     const answers: string[] = [];
-    for (const [i, l] of links.entries())
-      void l.login(`${9000 + i}`, "0000", "0", 30_000).then((a) => answers.push(String(a.msj)));
-    await until(() => answers.length >= 10);
+    const tries = await Promise.all(Array.from({ length: 6 }, () => t.driver()));
+    for (const c of tries) void c.login("1001", "0000", "0", 10_000).then((a) => answers.push(String(a.msj)));
+    await until(() => answers.length >= 3);
     await new Promise((r) => setTimeout(r, 100));
-    // Ten free tries; the rest wait their turn of the address's clock.
-    expect(answers).toHaveLength(10);
-    await tick(clock, 500);
-    await until(() => answers.length === 11);
+    expect(answers).toHaveLength(3);
+    // Right claves of many drivers at once from the same address all get in at once.
+    const fleet = await Promise.all(
+      ["1002", "1003", "1005", "1006"].map(async (cedula) =>
+        (await t.driver()).login(cedula, "1234", "0", 5000),
+      ),
+    );
+    expect(fleet.map((a) => a.msj)).toEqual(["", "", "", ""]);
     await tick(clock, 1000);
-    await until(() => answers.length === 12);
-    expect(new Set(answers)).toEqual(new Set([REFUSALS.unknown]));
+    await until(() => answers.length === 4);
   });
 
   it("hashing runs a few at a time, and a queue past its bound is refused at once", async () => {
@@ -270,5 +287,18 @@ describe("the trace names only a proven driver", () => {
     const stranger = traceRows(t).find((r) => r.line.includes("no soy 1001"));
     expect(stranger?.cedula).toBeNull();
     expect(typeof stranger?.link).toBe("number");
+  });
+});
+
+describe("the local gateway's address", () => {
+  it("is left out of the per-address bounds: every browser session comes from it", async () => {
+    const t = await central({ limits: { maxConnectionsBeforeLoginPerAddress: 2 } });
+    const links = [await rawLink(t), await rawLink(t), await rawLink(t)];
+    for (let i = 0; i < 12; i++)
+      expect((await (await t.driver()).login(`${9000 + i}`, "0000")).msj).toBe(REFUSALS.unknown);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(links.every((s) => !s.closed)).toBe(true);
+    // Past ten failures from an untrusted address the next would wait; from loopback it does not.
+    expect((await (await t.driver()).login("1001", "1234", "0", 1000)).msj).toBe("");
   });
 });

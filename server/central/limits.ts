@@ -20,6 +20,12 @@ export interface CentralLimits {
   maxConnectionsBeforeLogin: number;
   /** Links open at once from one address that have not logged in yet. */
   maxConnectionsBeforeLoginPerAddress: number;
+  /**
+   * Addresses the per-address bounds (this cap and the login throttle's) do not apply to.
+   * The project's own gateway connects from loopback, so every browser session shares that
+   * one address; the gateway keeps its own bounds per real client address.
+   */
+  trustedAddresses: string[];
   /** Characters of a line kept in the trace; the rest is left out and its length noted. */
   traceLineChars: number;
   /** Rows the trace table keeps; the oldest go first. */
@@ -39,6 +45,7 @@ export const DEFAULT_LIMITS: CentralLimits = {
   maxConnections: 12_000,
   maxConnectionsBeforeLogin: 2_000,
   maxConnectionsBeforeLoginPerAddress: 64,
+  trustedAddresses: ["127.0.0.1", "::1", "::ffff:127.0.0.1"],
   traceLineChars: 2_000,
   traceMaxRows: 200_000,
   hashConcurrency: 2,

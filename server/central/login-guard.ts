@@ -48,6 +48,12 @@ export interface ThrottleRule {
   /** The first delay; each further failure doubles it. */
   baseMs: number;
   maxMs: number;
+  /**
+   * Checks still running count as failures until they are known. Right for a cédula (one
+   * phone tries one login at a time); wrong for an address, behind which a whole fleet may
+   * reconnect at once after an outage.
+   */
+  pessimistic: boolean;
 }
 
 export interface ThrottleSettings {
@@ -62,8 +68,8 @@ export interface ThrottleSettings {
 }
 
 export const DEFAULT_THROTTLE: ThrottleSettings = {
-  cedula: { free: 3, baseMs: 1000, maxMs: 5 * 60_000 },
-  address: { free: 10, baseMs: 500, maxMs: 5 * 60_000 },
+  cedula: { free: 3, baseMs: 1000, maxMs: 5 * 60_000, pessimistic: true },
+  address: { free: 10, baseMs: 500, maxMs: 5 * 60_000, pessimistic: false },
   maxWaitMs: 8000,
   forgetMs: 15 * 60_000,
   maxKeys: 50_000,
@@ -89,8 +95,8 @@ export interface Admission {
 
 /**
  * Spaces out clave checks per cédula and per address with a delay that doubles with each
- * failure. Checks that are still running count as failures, so that many links at once
- * cannot slip in together; the checks of one key queue up at the key's pace.
+ * failure. For a cédula, checks that are still running count as failures, so that many
+ * links at once cannot slip in together; the checks of one key queue up at the key's pace.
  */
 export class LoginThrottle {
   private readonly keys = new Map<string, KeyState>();
@@ -101,16 +107,18 @@ export class LoginThrottle {
   ) {}
 
   /** An admission, or how long the caller must wait before trying again. */
-  admit(cedula: string | undefined, address: string): Admission | { retryInMs: number } {
+  admit(cedula: string | undefined, address: string | undefined): Admission | { retryInMs: number } {
     const now = this.clock.now();
-    const parts: [string, ThrottleRule][] = [[`a:${address}`, this.settings.address]];
+    const parts: [string, ThrottleRule][] = [];
+    if (address !== undefined) parts.push([`a:${address}`, this.settings.address]);
     if (cedula !== undefined) parts.push([`c:${cedula}`, this.settings.cedula]);
     const states = parts.map(([key, rule]) => [this.state(key, now), rule] as const);
     const start = Math.max(now, ...states.map(([s]) => s.nextAt));
     if (start - now > this.settings.maxWaitMs) return { retryInMs: start - now };
     for (const [s, rule] of states) {
       s.inFlight++;
-      s.nextAt = start + gap(rule, s.failures + s.inFlight);
+      // A pessimistic key books the next turn now; the others move only when a failure is known.
+      if (rule.pessimistic) s.nextAt = start + gap(rule, counted(rule, s));
     }
     let finished = false;
     return {
@@ -123,14 +131,14 @@ export class LoginThrottle {
           s.inFlight--;
           s.lastAt = at;
           // A cédula proven right starts afresh; an address with many failures stays suspect.
-          if (succeeded === true && i === 1) {
+          if (succeeded === true && parts[i]?.[0].startsWith("c:")) {
             s.failures = 0;
             s.nextAt = at;
           } else if (succeeded === false) {
             s.failures++;
-            s.nextAt = Math.max(s.nextAt, at + gap(rule, s.failures + s.inFlight));
+            s.nextAt = Math.max(s.nextAt, at + gap(rule, counted(rule, s)));
           } else {
-            s.nextAt = Math.min(s.nextAt, at + gap(rule, s.failures + s.inFlight));
+            s.nextAt = Math.min(s.nextAt, at + gap(rule, counted(rule, s)));
           }
         });
       },
@@ -152,6 +160,11 @@ export class LoginThrottle {
     }
     return s;
   }
+}
+
+/** The tries that count against a key: its failures, and for a pessimistic rule those still running. */
+function counted(rule: ThrottleRule, s: KeyState): number {
+  return rule.pessimistic ? s.failures + s.inFlight : s.failures;
 }
 
 /** The wait before try number `k` (from 0) after `k` failed or pending ones: none while free, then doubling. */

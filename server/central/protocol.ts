@@ -85,7 +85,10 @@ const login: Handler = async (ctx) => {
   const driver = cedula.length <= MAX_CEDULA ? central.db.driver(cedula.trim()) : undefined;
   // Failed logins slow down the next ones, per cédula and per address; the answer, when it
   // comes, is the one the central always gives.
-  const admission = central.throttle.admit(driver?.cedula, conn.address);
+  const admission = central.throttle.admit(
+    driver?.cedula,
+    central.trusted(conn.address) ? undefined : conn.address,
+  );
   if ("retryInMs" in admission) return refuse(ctx, REFUSALS.throttled(Math.ceil(admission.retryInMs / 1000)));
   let outcome: boolean | undefined;
   try {
