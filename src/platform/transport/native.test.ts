@@ -223,24 +223,29 @@ describe("the link over the TCP socket plugin", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   });
 
-  it("drops an attempt given up while connecting, closing the socket that opens late", async () => {
+  it("drops an attempt given up while connecting, and keeps one attempt at a time in the plugin", async () => {
     const plugin = new FakeTcpPlugin();
+    const transport = createCapacitorTcpTransport(plugin, "127.0.0.1", port);
     plugin.connectDelay = 50;
     const abort = new AbortController();
     const rec = recorder();
-    const attempt = createCapacitorTcpTransport(plugin, "127.0.0.1", port).connect(rec.events, abort.signal);
+    const attempt = transport.connect(rec.events, abort.signal);
     abort.abort();
     await expect(attempt).rejects.toBeInstanceOf(LinkAbandonedError);
+    // The plugin is still connecting: a new attempt does not queue behind it.
+    await expect(transport.connect(rec.events)).rejects.toThrow(/still being attempted/);
+    // The late socket opens and is let go; then the plugin is free again.
     await until(() => plugin.made("disconnect").length === 1);
     expect(plugin.made("read")).toHaveLength(0);
     expect(rec.log).toEqual([]);
+    plugin.connectDelay = 0;
+    (await transport.connect(rec.events)).close();
+    expect(plugin.made("connect")).toHaveLength(2);
 
     const already = new AbortController();
     already.abort();
-    await expect(
-      createCapacitorTcpTransport(plugin, "127.0.0.1", port).connect(rec.events, already.signal),
-    ).rejects.toBeInstanceOf(LinkAbandonedError);
-    expect(plugin.made("connect")).toHaveLength(1);
+    await expect(transport.connect(rec.events, already.signal)).rejects.toBeInstanceOf(LinkAbandonedError);
+    expect(plugin.made("connect")).toHaveLength(2);
   });
 
   it("delivers nothing after close, and refuses writes", async () => {

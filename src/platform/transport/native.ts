@@ -140,8 +140,17 @@ function openClient(tcp: TcpSocketPort, client: number, events: LinkEvents): Lin
   };
 }
 
-/** The link on the phone: a TCP socket of its own to the central's host and port. */
+/**
+ * The link on the phone: a TCP socket of its own to the central's host and port.
+ *
+ * The plugin opens its socket on the thread that runs every plugin's calls, with no
+ * timeout of its own: while a central that drops packets keeps one attempt waiting (up to
+ * Android's own limit, about two minutes), no other plugin call runs. So at most one
+ * attempt is ever in the plugin; a new one while it waits fails at once and the link
+ * tries again at its next reconnection.
+ */
 export function createCapacitorTcpTransport(tcp: TcpSocketPort, host: string, port: number): LinkTransport {
+  let connecting = false;
   return {
     connect(events: LinkEvents, signal?: AbortSignal): Promise<LinkConnection> {
       return new Promise((resolve, reject) => {
@@ -149,6 +158,11 @@ export function createCapacitorTcpTransport(tcp: TcpSocketPort, host: string, po
           reject(new LinkAbandonedError());
           return;
         }
+        if (connecting) {
+          reject(new Error(`an earlier connection to ${host}:${port} is still being attempted`));
+          return;
+        }
+        connecting = true;
         let settled = false;
         const abandon = () => {
           if (settled) return;
@@ -158,6 +172,7 @@ export function createCapacitorTcpTransport(tcp: TcpSocketPort, host: string, po
         signal?.addEventListener("abort", abandon, { once: true });
         tcp.connect({ ipAddress: host, port }).then(
           ({ client }) => {
+            connecting = false;
             signal?.removeEventListener("abort", abandon);
             if (settled) {
               // The link gave up while the plugin was still connecting: let the socket go.
@@ -168,6 +183,7 @@ export function createCapacitorTcpTransport(tcp: TcpSocketPort, host: string, po
             resolve(openClient(tcp, client, events));
           },
           (error: unknown) => {
+            connecting = false;
             signal?.removeEventListener("abort", abandon);
             if (settled) return;
             settled = true;
