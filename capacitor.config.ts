@@ -7,6 +7,8 @@ const config: CapacitorConfig = {
   plugins: {
     // The store seals its secrets itself; the plugin's own encryption stays off.
     CapacitorSQLite: { androidIsEncryption: false },
+    // The call-back notification's small icon: the mark in one colour (res/drawable).
+    LocalNotifications: { smallIcon: "ic_stat_vialto", iconColor: "#040326" },
   },
 };
 
