@@ -266,11 +266,11 @@ function routes(central: Central, opts: ControlOptions, hub: EventHub): Route[] 
     r("GET", "/api/marks/(\\d+)", (p) => actions.markState(central, Number(p[1]))),
     r("GET", "/api/trace", (_p, _b, url) => {
       central.trace.flush();
-      return central.db.trace(
-        undefined,
-        int(url, "after", 0, Number.MAX_SAFE_INTEGER),
-        int(url, "limit", 200, 5000),
-      );
+      const after = int(url, "after", 0, Number.MAX_SAFE_INTEGER);
+      const limit = int(url, "limit", 200, 5000);
+      if (url.searchParams.has("link"))
+        return central.db.traceOfLink(int(url, "link", 0, Number.MAX_SAFE_INTEGER), after, limit);
+      return central.db.trace(undefined, after, limit);
     }),
     r("GET", "/api/services", (_p, _b, url) => central.db.services(int(url, "limit", 100, 1000))),
     r("GET", "/api/ranks", () =>

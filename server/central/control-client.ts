@@ -136,6 +136,14 @@ export class ControlClient {
     return this.call("GET", `${this.d(cedula)}/trace?${q}`);
   }
 
+  /** The lines of one link (the "link" of a trace line), whoever it stood for, logged in or not. */
+  linkTrace(link: number, opts: { after?: number; limit?: number } = {}): Promise<TraceLine[]> {
+    const q = new URLSearchParams({ link: String(link) });
+    if (opts.after !== undefined) q.set("after", String(opts.after));
+    if (opts.limit !== undefined) q.set("limit", String(opts.limit));
+    return this.call("GET", `/api/trace?${q}`);
+  }
+
   chats(cedula: string): Promise<{ id: string; mensaje: string; origen: string; creacion: number | null }[]> {
     return this.call("GET", `${this.d(cedula)}/chats`);
   }

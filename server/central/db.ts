@@ -110,6 +110,7 @@ export class CentralDb {
       dropTrace: p("DELETE FROM trace WHERE id <= ?"),
       traceOf: p("SELECT * FROM trace WHERE cedula = ? AND id > ? ORDER BY id DESC LIMIT ?"),
       traceAll: p("SELECT * FROM trace WHERE id > ? ORDER BY id DESC LIMIT ?"),
+      traceOfLink: p("SELECT * FROM trace WHERE link = ? AND id > ? ORDER BY id DESC LIMIT ?"),
     };
   }
 
@@ -284,6 +285,10 @@ export class CentralDb {
   /** Drops the oldest rows, every one up to `id`. */
   dropTraceUpTo(id: number): void {
     this.s.dropTrace.run(id);
+  }
+  /** One link's lines, whoever it stood for: also those of a link that never logged in. */
+  traceOfLink(link: number, afterId: number, limit: number): TraceRow[] {
+    return (this.s.traceOfLink.all(link, afterId, limit) as TraceRow[]).reverse();
   }
   trace(cedula: string | undefined, afterId: number, limit: number): TraceRow[] {
     const rows =

@@ -286,7 +286,11 @@ describe("the trace names only a proven driver", () => {
     expect(mine.some((l) => l.dir === "in" && l.line.includes('"cmd":"19"'))).toBe(true);
     const stranger = traceRows(t).find((r) => r.line.includes("no soy 1001"));
     expect(stranger?.cedula).toBeNull();
-    expect(typeof stranger?.link).toBe("number");
+    // The link's own trace holds its claim, its refusal and what it sent after.
+    const ofLink = await t.control.linkTrace(stranger?.link as number);
+    expect(ofLink.map((l) => l.dir)).toEqual(expect.arrayContaining(["in", "out"]));
+    expect(ofLink.some((l) => l.dir === "out" && l.line.includes(REFUSALS.wrongClave))).toBe(true);
+    expect(ofLink.every((l) => l.cedula === null && l.link === stranger?.link)).toBe(true);
   });
 });
 
