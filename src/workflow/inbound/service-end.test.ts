@@ -97,6 +97,22 @@ describe("the end of a service, with a history row", () => {
   );
 });
 
+describe('the central\'s own "11"', () => {
+  it("closes the service's panel and its sheets with the notice", async () => {
+    hold();
+    rig.ui.openSheet("accepted-service", {});
+    rig.ui.openSheet("cumple-service", {});
+    rig.ui.openScreen("chat", { title: "Julia", origen: "Usuario" });
+    await rig.receive({ cmd: "11", estado: "Cancelado", id: "812" });
+    expect(
+      ["accepted-service", "cumple-service"].map((name) => rig.ui.isOpen(name as "cumple-service")),
+    ).toEqual([false, false]);
+    // Only the service's own entries: a screen the driver opened stays.
+    expect(rig.ui.isOpen("chat")).toBe(true);
+    expect(rig.ui.dialogs.map((d) => d.message)).toEqual(["Servicio Cancelado"]);
+  });
+});
+
 describe('"15": rejected by the countdown', () => {
   it("empties the service, tells the driver, and asks to become available; no history row", async () => {
     hold();
