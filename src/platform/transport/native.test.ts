@@ -1,6 +1,7 @@
 import { createServer, type Server, type Socket, connect as tcpConnect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { until } from "../../test-support";
+import { loginAnswer, StubCentral } from "../../link/link-test-support";
+import { createTestGraph, type TestGraph, until } from "../../test-support";
 import { LinkAbandonedError, LinkClosedError, type LinkEvents } from "./definitions";
 import { createCapacitorTcpTransport, type TcpSocketPort } from "./native";
 
@@ -259,5 +260,33 @@ describe("the link over the TCP socket plugin", () => {
     expect(rec.log).toEqual([]);
     expect(plugin.made("disconnect")).toHaveLength(1);
     expect(() => connection.write(new TextEncoder().encode("x"))).toThrow(LinkClosedError);
+  });
+});
+
+describe("the app's link on the phone's socket", () => {
+  let central: StubCentral | undefined;
+  let run: TestGraph | undefined;
+  afterEach(async () => {
+    await run?.dispose();
+    await central?.close();
+    run = undefined;
+    central = undefined;
+  });
+
+  it("logs in, takes the central's answer and keeps the link alive", async () => {
+    central = await StubCentral.start();
+    const plugin = new FakeTcpPlugin();
+    run = createTestGraph({
+      platform: { transport: createCapacitorTcpTransport(plugin, "127.0.0.1", central.port) },
+    });
+    expect(await run.link.connect(run.navigator, () => {})).toBe(true);
+    const peer = await central.peer(1);
+    expect(peer.cmd("19")).toHaveLength(1);
+    await peer.write(loginAnswer([{ id: "7" }]));
+    await until(() => run?.navigator.route === "map");
+
+    run.clock.advance(32_000);
+    await until(() => peer.cmd("18").length === 1);
+    expect(plugin.made("connect")).toHaveLength(1);
   });
 });
