@@ -6,7 +6,7 @@ import { createTempDocuments, type TempDocuments } from "../platform/documents/t
 import type { Platform } from "../platform/registry";
 import { createNodeSqlDriver } from "../platform/sql/node";
 import { createTestPlatform, type TestHandles } from "../platform/test-platform";
-import { adoptRunObjects } from "../providers/run-objects";
+import { adoptRunObjects, runObjects } from "../providers/run-objects";
 import type { RouteName } from "../workflow/entries";
 import { RecordingUi } from "./recording-ui";
 
@@ -31,7 +31,7 @@ export interface TestGraph extends AppGraph {
   readonly devices: TestHandles;
   /** The documents folder holding the run's SQLite file. */
   readonly documents: TempDocuments;
-  /** Closes the link, waits for the store's writes, removes the folder and forgets the graph. */
+  /** Closes the link, waits for the store's writes, removes the folder and, if it is still the run's, forgets the graph. */
   dispose(): Promise<void>;
 }
 
@@ -62,7 +62,8 @@ export function createTestGraph(options: TestGraphOptions = {}): TestGraph {
       graph.link.closeSocket();
       // No write may land after the folder is gone.
       await graph.db.whenIdle();
-      adoptRunObjects(undefined);
+      // Forget it only if it is still the run's: a later graph stays.
+      if (runObjects()?.myProvider === graph.myProvider) adoptRunObjects(undefined);
       documents.remove();
     },
   };
