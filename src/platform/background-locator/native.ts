@@ -33,14 +33,15 @@ export interface BackgroundGeolocationPort {
 
 /**
  * How the settings reach the phone. The plugin's watcher takes the notification's title
- * and text; the notification channel's name and the icon's colour are resources of the
- * app (android/app/src/main/res/values/strings.xml), fixed when the app is built; the
+ * and text; the notification channel's name, the icon's colour and the icon (the app's
+ * mark in one colour, as Android draws status-bar icons) are resources of the app
+ * (android/app/src/main/res/values/strings.xml), fixed when the app is built; the
  * interval and the distance filter are applied here, on every fix the plugin gives.
  * The plugin always asks for its best accuracy, once a second, holds no wake lock of
  * its own and shows no expanded text, and it stops with the app's screen: `accuracy`
- * below 3, `notificationBigMsg`, `notificationIcon` other than the app's icon,
- * `wakeLockTimeMin` and `autoStop` have no effect. It reports no tap on its
- * notification (the tap opens the app), so the `notification` callback never runs.
+ * below 3, `notificationBigMsg`, another `notificationIcon`, `wakeLockTimeMin` and
+ * `autoStop` have no effect. It reports no tap on its notification (the tap opens the
+ * app), so the `notification` callback never runs.
  */
 export const HONOURED_SETTINGS: readonly (keyof BackgroundLocatorSettings)[] = [
   "intervalMs",
