@@ -369,6 +369,17 @@ describe("one attempt at a time, and every outcome told", () => {
     expect(r.link.sent).toHaveLength(2);
   });
 
+  it("a fault before the link is reached ends the attempt as a failure, not a busy form for good", async () => {
+    r.link.connect = () => {
+      throw new Error("no transport");
+    };
+    await r.controller.submit();
+    expect(r.form.busy).toBe(false);
+    expect(r.ui.dialogs.map((d) => d.message)).toEqual([LOGIN_TEXTS.unreachable]);
+    expect(r.lines).toContain("login error: Error: no transport");
+    expect(r.clock.pending).toBe(0);
+  });
+
   it("a connection that never opens is given up, and closed if it opens after all", async () => {
     r.link.hang = true;
     const submitted = r.controller.submit();

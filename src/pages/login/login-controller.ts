@@ -185,6 +185,16 @@ export class LoginController {
     if (this.attempt !== undefined) return;
     const attempt = this.begin();
     log("_login");
+    try {
+      await this.loginWith(attempt);
+    } catch (error) {
+      // Nothing may leave the form busy for good: a fault here ends the attempt as a failure.
+      log(`login error: ${String(error)}`);
+      if (this.end(attempt)) this.deps.ui.dialog(infoDialog(LOGIN_TEXTS.title, LOGIN_TEXTS.unreachable));
+    }
+  }
+
+  private async loginWith(attempt: Attempt): Promise<void> {
     const { form, myProvider, socketProvider, ui } = this.deps;
     const { device, preferences } = this.deps.device;
     const [osVersion, sdk, imei] = await Promise.all([
