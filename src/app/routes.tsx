@@ -15,7 +15,9 @@ export function routeTable(loginPage: ComponentType): Record<RouteName, Componen
       import("../pages/historico/historico-page").then((m) => ({ default: m.ServiciosHistoricoRoute })),
     ),
     cuenta: lazy(() => import("../pages/about/about-page").then((m) => ({ default: m.AboutRoute }))),
-    options: lazy(() => import("../pages/options/options-page").then((m) => ({ default: m.MoreOptionsRoute }))),
+    options: lazy(() =>
+      import("../pages/options/options-page").then((m) => ({ default: m.MoreOptionsRoute })),
+    ),
     location: LocationPermissionPage,
   };
 }

@@ -16,7 +16,8 @@ export interface EntryViewProps<P> {
 export type EntryView<P> = LazyExoticComponent<ComponentType<EntryViewProps<P>>>;
 
 /** Stands in for a sheet or drawer until its view lands. */
-export const panelPlaceholder = () => import("./entry-placeholder").then((m) => ({ default: m.PanelPlaceholder }));
+export const panelPlaceholder = () =>
+  import("./entry-placeholder").then((m) => ({ default: m.PanelPlaceholder }));
 
 // One line per name: each screen's owner replaces only their own line with
 // lazy(() => import("../pages/…").then((m) => ({ default: m.TheirView }))).
@@ -54,7 +55,9 @@ export const sheetViews: { [N in SheetName]: EntryView<SheetProps[N]> } = {
       default: m.CancelaServiceModal,
     })),
   ),
-  password: lazy(() => import("../modals/password/password-sheet").then((m) => ({ default: m.PasswordSheet }))),
+  password: lazy(() =>
+    import("../modals/password/password-sheet").then((m) => ({ default: m.PasswordSheet })),
+  ),
   exit: lazy(() => import("../widgets/exit-sheet").then((m) => ({ default: m.ExitSheet }))),
 };
 
