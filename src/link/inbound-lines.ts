@@ -9,6 +9,7 @@ import type { SocketProvider } from "../providers/socket-provider";
 import type { Ui } from "../workflow/ui-port";
 import { errorText } from "./error-text";
 import { type FramedLine, MAX_LINE_BYTES } from "./line-framer";
+import { confirmPendingClave, tryOtherClave } from "./pending-clave";
 import type { PendingCommandStore } from "./link-ports";
 
 /** What the inbound handling needs of the link. */
@@ -85,6 +86,7 @@ function handleLine(link: InboundLink, line: string, echo: string, context: Ui):
     const cmd = message.cmd;
     if (cmd === "19") loginAnswer(link, message, context);
     else if (cmd === "17") link.closeSocket();
+    else if (cmd === "36") confirmPendingClave(link.myProvider);
   } catch (error) {
     printLineError(error, line);
   }
@@ -137,11 +139,14 @@ function loginAnswer(link: InboundLink, message: JsonObject, context: Ui): void 
   const msj = message.msj;
   if (typeof msj === "string" && msj !== "") {
     link.closeSocket();
-    link.dialog(context, msj);
+    if (!tryOtherClave(link.myProvider)) link.dialog(context, msj);
     return;
   }
   const answer = LoginModelResponse.fromJson(message);
   const provider = link.myProvider;
+  // Accepted with the new clave: the central knows it, whatever became of the "36".
+  if (answer.msj === "" && provider.pendingClave?.nueva === provider.loginModelRequest.clave)
+    confirmPendingClave(provider);
   provider.loginModelResponse = answer;
   const request = provider.loginModelRequest;
   // After the first login the stored answer is the only effect, whatever it holds:

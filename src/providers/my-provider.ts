@@ -1,4 +1,5 @@
 import { log } from "../log/logger";
+import type { PendingClave } from "../link/pending-clave";
 import { CurrentLocationModel } from "../models/current-location-model";
 import type { DireccionesDbModel } from "../models/db/direcciones-db-model";
 import type { ServiceModel } from "../models/db/service-model";
@@ -68,6 +69,8 @@ export class MyProvider extends ChangeNotifier {
   private _step: Step = "OCUPADO";
   currentLocationModel = new CurrentLocationModel();
   loginModelRequest = new LoginModelRequest();
+  /** A clave change not yet confirmed by the central (see src/link/pending-clave.ts). */
+  pendingClave: PendingClave | undefined = undefined;
   private _loginModelResponse = new LoginModelResponse();
 
   /** Ids of "slt"/"sqlite" lines already handled; emptied at every keep-alive. Bounded. */

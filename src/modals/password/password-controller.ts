@@ -1,4 +1,5 @@
 import { log, masked } from "../../log/logger";
+import { notePendingClave } from "../../link/pending-clave";
 import { PendingCommandModel } from "../../models/db/pending-command-model";
 import { CambiaClaveRequest } from "../../models/requests/cambia-clave-request";
 import { ChangeNotifier } from "../../providers/change-notifier";
@@ -78,7 +79,7 @@ export class PasswordController extends ChangeNotifier {
       this.busy = false;
     }
     ui.close(this.handle);
-    myProvider.loginModelRequest.clave = clave;
+    notePendingClave(myProvider, clave);
   }
 
   private notice(message: string): void {
