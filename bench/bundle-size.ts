@@ -1,8 +1,9 @@
 // Prints the JavaScript a phone must fetch before the login screen shows, gzipped:
 // the entry chunk and everything it imports statically (lazy screens excluded).
-// `npm run bench:bundle` builds first; `--no-build` measures the dist/ already there.
+// `npm run bench:bundle` builds first; `--no-build` measures the build already there;
+// `--dist <folder>` builds into (or measures) that folder instead of dist/.
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
 
@@ -13,8 +14,16 @@ interface ManifestChunk {
   dynamicImports?: string[];
 }
 
-const dist = join(process.cwd(), "dist");
-if (!process.argv.includes("--no-build")) await build({ logLevel: "warn" });
+const distAt = process.argv.indexOf("--dist");
+const distOption = distAt >= 0 ? process.argv[distAt + 1] : undefined;
+const dist =
+  distOption === undefined
+    ? join(process.cwd(), "dist")
+    : isAbsolute(distOption)
+      ? distOption
+      : join(process.cwd(), distOption);
+if (!process.argv.includes("--no-build"))
+  await build({ logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
 
 const manifest = JSON.parse(readFileSync(join(dist, ".vite", "manifest.json"), "utf8")) as Record<
   string,

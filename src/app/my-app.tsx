@@ -1,16 +1,14 @@
 import "../views/stack.css";
 import { IonApp } from "@ionic/react";
-import { lazy, Suspense, useEffect, useMemo, useRef } from "react";
+import { Suspense, useEffect, useMemo, useRef } from "react";
 import { LoginPage } from "../pages/login-page";
 import { useApp } from "../views/app-context";
 import { routeBackKeys } from "../views/back-key";
+import { DialogHost } from "../views/likely-entries";
 import { StackRenderer } from "../views/stack-renderer";
 import { useHolder } from "../views/use-holder";
 import { Loading } from "../widgets/loading";
 import { routeTable } from "./routes";
-
-// Ionic's alert comes with the first dialog, so the login screen starts without it.
-const DialogHost = lazy(() => import("../views/dialog-host").then((m) => ({ default: m.DialogHost })));
 
 /**
  * The app root: the base route, then the stack above it (pushed screens, sheets, the

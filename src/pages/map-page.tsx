@@ -5,6 +5,7 @@ import { lazy, Suspense, useEffect, useMemo, useRef } from "react";
 import type { AppGraph } from "../app/app-graph";
 import { config } from "../config";
 import { useApp } from "../views/app-context";
+import { preloadMainScreenEntries } from "../views/likely-entries";
 import { useHolder } from "../views/use-holder";
 import { Banner } from "../widgets/banner";
 import { MainButtonWidget } from "../widgets/main-button-widget";
@@ -42,6 +43,10 @@ export function MapPage() {
   useHolder(controller);
   const provider = useHolder(graph.myProvider);
   const started = useRef(false);
+
+  // Drawn: what the driver opens from here is fetched while the browser is idle, so an
+  // offer, a sheet or a screen shows at once.
+  useEffect(() => preloadMainScreenEntries(), []);
 
   useEffect(() => {
     const pending = disposing.get(controller);

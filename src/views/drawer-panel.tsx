@@ -1,4 +1,4 @@
-import { type ReactNode, useRef, useState } from "react";
+import { type ReactNode, type Ref, useRef, useState } from "react";
 
 /** How far the panel must be swiped towards its edge to close. */
 const SWIPE_CLOSE_PX = 64;
@@ -12,13 +12,15 @@ export interface DrawerPanelProps {
   /** Its closing animation is over. */
   onLeft(): void;
   children: ReactNode;
+  /** The whole drawer (its dimmed backdrop and panel). */
+  ref?: Ref<HTMLDivElement>;
 }
 
 /**
  * The end-edge drawer: a panel sliding in over a dimmed screen. A tap on the dimmed part
  * or a swipe of the panel towards its edge closes it.
  */
-export function DrawerPanel({ leaving, below, onDismiss, onLeft, children }: DrawerPanelProps) {
+export function DrawerPanel({ leaving, below, onDismiss, onLeft, children, ref }: DrawerPanelProps) {
   const start = useRef<{ x: number; y: number; id: number } | undefined>(undefined);
   const [dragged, setDragged] = useState(0);
 
@@ -30,7 +32,7 @@ export function DrawerPanel({ leaving, below, onDismiss, onLeft, children }: Dra
   };
 
   return (
-    <div className={`vialto-drawer${leaving ? " vialto-leaving" : ""}`} inert={leaving || below}>
+    <div ref={ref} className={`vialto-drawer${leaving ? " vialto-leaving" : ""}`} inert={leaving || below}>
       <div className="vialto-drawer-backdrop" aria-hidden="true" onClick={onDismiss} />
       <nav
         className="vialto-drawer-panel"

@@ -1,6 +1,6 @@
-import { type ComponentType, type LazyExoticComponent, lazy } from "react";
 import type { DrawerName, ScreenName, ScreenProps, SheetName, SheetProps } from "../workflow/entries";
 import type { EntryHandle } from "../workflow/ui-port";
+import { type Preloadable, preloadable } from "./preloadable";
 
 /**
  * What the stack renderer gives the view of one entry. The view draws only its content:
@@ -12,53 +12,62 @@ export interface EntryViewProps<P> {
   props: P;
 }
 
-/** A lazily loaded view, so each screen is its own chunk and the login screen starts light. */
-export type EntryView<P> = LazyExoticComponent<ComponentType<EntryViewProps<P>>>;
+/**
+ * A lazily loaded view, so each screen is its own chunk and the login screen starts light;
+ * preloaded, it opens at once.
+ */
+export type EntryView<P> = Preloadable<EntryViewProps<P>>;
 
 /** Stands in for a sheet or drawer until its view lands. */
 export const panelPlaceholder = () =>
   import("./entry-placeholder").then((m) => ({ default: m.PanelPlaceholder }));
 
-// One line per name: each screen's owner replaces only their own line with
-// lazy(() => import("../pages/…").then((m) => ({ default: m.TheirView }))).
+// One line per name:
+// preloadable(() => import("../pages/…").then((m) => ({ default: m.TheirView }))).
 
 /** The view of each pushed screen. */
 export const screenViews: { [N in ScreenName]: EntryView<ScreenProps[N]> } = {
-  ofertas: lazy(() => import("../pages/ofertas/ofertas-page").then((m) => ({ default: m.OfertasPage }))),
-  chat: lazy(() => import("../pages/chat/chat-page").then((m) => ({ default: m.ChatPage }))),
-  historico: lazy(() =>
+  ofertas: preloadable(() =>
+    import("../pages/ofertas/ofertas-page").then((m) => ({ default: m.OfertasPage })),
+  ),
+  chat: preloadable(() => import("../pages/chat/chat-page").then((m) => ({ default: m.ChatPage }))),
+  historico: preloadable(() =>
     import("../pages/historico/historico-page").then((m) => ({ default: m.ServiciosHistoricoPage })),
   ),
-  options: lazy(() => import("../pages/options/options-page").then((m) => ({ default: m.MoreOptions }))),
-  config: lazy(() => import("../pages/config/config-page").then((m) => ({ default: m.ConfigPage }))),
-  about: lazy(() => import("../pages/about/about-page").then((m) => ({ default: m.AboutPage }))),
+  options: preloadable(() =>
+    import("../pages/options/options-page").then((m) => ({ default: m.MoreOptions })),
+  ),
+  config: preloadable(() => import("../pages/config/config-page").then((m) => ({ default: m.ConfigPage }))),
+  about: preloadable(() => import("../pages/about/about-page").then((m) => ({ default: m.AboutPage }))),
 };
 
 /** The view of each bottom sheet. */
 export const sheetViews: { [N in SheetName]: EntryView<SheetProps[N]> } = {
-  vehicle: lazy(() => import("../pages/login/vehicle-sheet").then((m) => ({ default: m.VehicleSheet }))),
-  "accepting-service": lazy(() =>
+  vehicle: preloadable(() =>
+    import("../pages/login/vehicle-sheet").then((m) => ({ default: m.VehicleSheet })),
+  ),
+  "accepting-service": preloadable(() =>
     import("../modals/accepting-service/accepting-service-modal").then((m) => ({
       default: m.AcceptingServiceModal,
     })),
   ),
-  "accepted-service": lazy(() =>
+  "accepted-service": preloadable(() =>
     import("../modals/accepted-service/accepted-service-modal").then((m) => ({
       default: m.AcceptedServiceModal,
     })),
   ),
-  "cumple-service": lazy(() =>
+  "cumple-service": preloadable(() =>
     import("../modals/cumple-service/cumple-service-modal").then((m) => ({ default: m.CumpleServiceModal })),
   ),
-  "cancela-service": lazy(() =>
+  "cancela-service": preloadable(() =>
     import("../modals/cancela-service/cancela-service-modal").then((m) => ({
       default: m.CancelaServiceModal,
     })),
   ),
-  password: lazy(() =>
+  password: preloadable(() =>
     import("../modals/password/password-sheet").then((m) => ({ default: m.PasswordSheet })),
   ),
-  exit: lazy(() => import("../widgets/exit-sheet").then((m) => ({ default: m.ExitSheet }))),
+  exit: preloadable(() => import("../widgets/exit-sheet").then((m) => ({ default: m.ExitSheet }))),
 };
 
 /**
@@ -79,5 +88,5 @@ export const sheetLabels: Partial<Record<SheetName, string>> = {
 
 /** The view of the end-edge drawer. */
 export const drawerViews: { [N in DrawerName]: EntryView<Record<string, never>> } = {
-  "main-drawer": lazy(() => import("../widgets/main-drawer").then((m) => ({ default: m.MainDrawer }))),
+  "main-drawer": preloadable(() => import("../widgets/main-drawer").then((m) => ({ default: m.MainDrawer }))),
 };

@@ -1,11 +1,12 @@
 import { IonModal } from "@ionic/react";
-import { useCallback } from "react";
+import { useCallback, useRef } from "react";
 import type { SheetName } from "../workflow/entries";
 import type { Navigator, StackEntry } from "../workflow/navigator";
 import { ENTRY_CLASS } from "./back-key";
 import { type EntryView, sheetLabels, sheetLooks, sheetViews } from "./entry-views";
 import { useLeaveFallback } from "./leave-fallback";
 import { EntryContent } from "./entry-content";
+import { useEntryFocus } from "./entry-focus";
 
 type SheetEntry = Extract<StackEntry, { kind: "sheet" }>;
 
@@ -56,10 +57,24 @@ export function SheetLayer({
     },
     [dismissible, handle, navigator],
   );
+  // Focus goes into the sheet once it is both presented (Ionic focuses the sheet itself
+  // then) and drawn (its chunk may arrive later), and back where it was when it leaves.
+  const modal = useRef<HTMLIonModalElement>(null);
+  const focusIn = useEntryFocus(modal, leaving);
+  const ready = useRef({ presented: false, drawn: false });
+  const readyPart = useCallback(
+    (part: "presented" | "drawn") => {
+      ready.current[part] = true;
+      if (ready.current.presented && ready.current.drawn) focusIn();
+    },
+    [focusIn],
+  );
+  const drawn = useCallback(() => readyPart("drawn"), [readyPart]);
   const look = sheetLooks[entry.name] ?? "grey";
   const view = sheetViews[entry.name] as EntryView<unknown>;
   return (
     <IonModal
+      ref={modal}
       className={`${ENTRY_CLASS} vialto-sheet vialto-sheet-${look}${covered ? " vialto-covered" : ""}`}
       data-entry={entry.name}
       aria-label={sheetLabels[entry.name] ?? SHEET_LABELS[entry.name]}
@@ -75,13 +90,14 @@ export function SheetLayer({
       // The sheet exists only while its entry does, so its content can mount at once:
       // presenting then skips Ionic's two-frame wait for it (the offer's count shows sooner).
       keepContentsMounted
+      onDidPresent={() => readyPart("presented")}
       onDidDismiss={() => {
         navigator.close(handle);
         onGone(handle.id);
       }}
     >
       <div className="vialto-sheet-scroll">
-        <EntryContent view={view} entry={entry} props={entry.props} />
+        <EntryContent view={view} entry={entry} props={entry.props} onShown={drawn} />
       </div>
     </IonModal>
   );

@@ -1,15 +1,13 @@
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import type { Navigator, StackEntry } from "../workflow/navigator";
 import { DrawerPanel } from "./drawer-panel";
 import { EntryContent } from "./entry-content";
+import { useEntryFocus } from "./entry-focus";
 import { useLeaveFallback } from "./leave-fallback";
 import { drawerViews, type EntryView, screenViews } from "./entry-views";
+import { SheetLayer } from "./likely-entries";
 import { nextLayers, type StackLayer } from "./stack-layers";
 import { useHolder } from "./use-holder";
-
-// The bottom sheet (Ionic's modal and its gestures) is loaded with the first sheet, so
-// the login screen starts without it.
-const SheetLayer = lazy(() => import("./sheet-layer").then((m) => ({ default: m.SheetLayer })));
 
 type ScreenEntry = Extract<StackEntry, { kind: "screen" }>;
 type DrawerEntry = Extract<StackEntry, { kind: "drawer" }>;
@@ -107,9 +105,12 @@ function ScreenLayer({
   onGone: (id: number) => void;
 }) {
   useLeaveFallback(leaving, entry.handle.id, onGone);
+  const page = useRef<HTMLDivElement>(null);
+  const shown = useEntryFocus(page, leaving);
   const view = screenViews[entry.name] as EntryView<unknown>;
   return (
     <div
+      ref={page}
       className={`vialto-screen ion-page${leaving ? " vialto-leaving" : ""}`}
       data-entry={entry.name}
       inert={leaving || below}
@@ -117,7 +118,7 @@ function ScreenLayer({
         if (leaving && event.target === event.currentTarget) onGone(entry.handle.id);
       }}
     >
-      <EntryContent view={view} entry={entry} props={entry.props} />
+      <EntryContent view={view} entry={entry} props={entry.props} onShown={shown} />
     </div>
   );
 }
@@ -136,15 +137,18 @@ function DrawerLayer({
   onGone: (id: number) => void;
 }) {
   useLeaveFallback(leaving, entry.handle.id, onGone);
+  const panel = useRef<HTMLDivElement>(null);
+  const shown = useEntryFocus(panel, leaving);
   const view = drawerViews[entry.name];
   return (
     <DrawerPanel
+      ref={panel}
       leaving={leaving}
       below={below}
       onDismiss={() => navigator.close(entry.handle)}
       onLeft={() => onGone(entry.handle.id)}
     >
-      <EntryContent view={view} entry={entry} props={{}} />
+      <EntryContent view={view} entry={entry} props={{}} onShown={shown} />
     </DrawerPanel>
   );
 }
