@@ -32,6 +32,8 @@ test("the app runs whole under its content policy: login, the map with its worke
   await expect(page.locator("[data-map-ready='true']")).toBeVisible();
   await expect.poll(async () => (await stack.control.driver("1001")).online).toBe(true);
 
+  // The store's worker and its WebAssembly load at the outbox's first look, a tick after the login.
+  await expect.poll(() => responses.some((r) => /sqlite.*\.wasm$/.test(r.url))).toBe(true);
   expect(await page.evaluate(() => window.__violations)).toEqual([]);
   const page0 = responses.find((r) => r.url === stack.appUrl);
   expect(page0?.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
@@ -43,8 +45,6 @@ test("the app runs whole under its content policy: login, the map with its worke
   expect(
     responses.some((r) => /maplibre-gl-worker-[\w-]{8}\.mjs$/.test(r.url) || r.url.startsWith("blob:")),
   ).toBe(true);
-  // The store's worker and its WebAssembly were loaded and let run.
-  expect(responses.some((r) => /sqlite.*\.wasm$/.test(r.url))).toBe(true);
 });
 
 test("another site cannot frame the app", async ({ page, stack }) => {
