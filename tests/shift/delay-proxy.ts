@@ -26,6 +26,8 @@ interface Pair {
 
 export class DelayProxy {
   private readonly pairs = new Set<Pair>();
+  /** Latency of each piece from now on, in ms: a uniform pick in [min, max]. */
+  latencyMs: { min: number; max: number };
   private silentNow = false;
   /** Pieces relayed, and bytes, both ways. */
   pieces = 0;
@@ -36,7 +38,9 @@ export class DelayProxy {
     private readonly server: Server,
     readonly port: number,
     private readonly opts: Required<Omit<DelayProxyOptions, "target">> & Pick<DelayProxyOptions, "target">,
-  ) {}
+  ) {
+    this.latencyMs = opts.latencyMs;
+  }
 
   static async start(options: DelayProxyOptions): Promise<DelayProxy> {
     const opts = {
@@ -111,7 +115,7 @@ export class DelayProxy {
   }
 
   private relay(from: Socket, to: Socket, pair: Pair): void {
-    const { latencyMs, maxPieceBytes, random } = this.opts;
+    const { maxPieceBytes, random } = this.opts;
     // One queue per direction, drained in order by one timer: latency, never reordering.
     const queue: { due: number; piece: Buffer }[] = [];
     let timer: NodeJS.Timeout | undefined;
@@ -131,7 +135,8 @@ export class DelayProxy {
         const size = 1 + Math.floor(random() * maxPieceBytes);
         const piece = chunk.subarray(at, at + size);
         at += size;
-        lastDue = Math.max(lastDue, Date.now() + latencyMs.min + random() * (latencyMs.max - latencyMs.min));
+        const { min, max } = this.latencyMs;
+        lastDue = Math.max(lastDue, Date.now() + min + random() * (max - min));
         queue.push({ due: lastDue, piece });
         this.pieces++;
         this.bytes += piece.length;

@@ -78,7 +78,7 @@ export interface ShiftFigures {
   /** Seconds from the link going silent to the app's next attempt, per half-open fault. */
   halfOpenDetectS: number[];
   /** Seconds from a fault to the central seeing the app logged in again. */
-  recoveryS: number[];
+  recoveryS: { fault: Fault; s: number }[];
   commands: {
     code: string;
     stored: number;
@@ -92,6 +92,8 @@ export interface ShiftFigures {
   pageErrors: string[];
   consoleErrors: number;
   traceErrors: string[];
+  /** Lines the central saw cut off by a dropped connection. */
+  cutLines: number;
   heap: { baselineMb: number; endMb: number; growthMb: number };
   counts: { baseline: Counts; end: Counts };
   proxy: { connections: number; pieces: number; bytes: number };
@@ -107,6 +109,13 @@ export interface ShiftFigures {
 }
 
 type Wire = Record<string, unknown>;
+
+/** The central's note of a line a closing connection left unfinished. */
+const CUT_LINE = /^línea incompleta al cerrar/;
+
+const NORMAL_LATENCY = { min: 5, max: 60 };
+/** Around a fault the network crawls, so the fault finds commands still on their way. */
+const SLOW_LATENCY = { min: 150, max: 600 };
 
 /** A notice on screen (closed ones stay in the page, hidden). */
 const notice = (page: Page, text: string) =>
@@ -227,7 +236,7 @@ export class ShiftDay {
       let fault: Fault | undefined = reload ? "reload" : undefined;
       if (fault === undefined && plan.faultEvery > 0 && n % plan.faultEvery === 0)
         fault = FAULTS[this.faultTurn++ % FAULTS.length];
-      if (plan.passwordAt.includes(n)) await this.changePassword();
+      if (plan.passwordAt.includes(n)) await this.changePassword(true);
       // A fault in the middle of a service needs a service the driver takes.
       const mid = fault !== undefined && ["complete", "cancel", "giveUp", "central11"].includes(kind);
       const actual: Kind = fault !== undefined && !mid ? "complete" : kind;
@@ -237,9 +246,9 @@ export class ShiftDay {
       await this.extras(n);
       await this.collectTrace();
       if (n === plan.baselineAt) baseline = await this.measure();
-      // The last figures come before the last reload, so both belong to one page's life.
-      const lastOnThisPage = !plan.reloadAt.some((at) => at > n);
-      if (n >= plan.baselineAt && lastOnThisPage && (n === plan.services || plan.reloadAt.includes(n + 1)))
+      // The last figures come before any later reload, so both belong to one page's life.
+      const samePage = !plan.reloadAt.some((at) => at > plan.baselineAt && at <= n);
+      if (n > plan.baselineAt && samePage && (n === plan.services || plan.reloadAt.includes(n + 1)))
         end = await this.measure();
     }
     if (baseline === undefined || end === undefined) throw new Error("the plan took no figures");
@@ -349,6 +358,13 @@ export class ShiftDay {
     const geo = fault !== undefined || n % 3 === 0;
     const timer = kind === "timeout" ? 2 : 60;
     const clave = String(1000 + (n % 9000));
+    if (fault !== undefined) stack.proxy.latencyMs = SLOW_LATENCY;
+    // Each fault lands while one of the outbox's commands is on its way: the "36" here,
+    // the "08" once the panel is up, or the "29" just written to the passenger.
+    if (fault === "central") {
+      await this.changePassword(false);
+      await this.inject(fault);
+    }
     const mark = await this.mark();
     const { service } = await stack.control.assign(CEDULA, {
       timer,
@@ -375,8 +391,13 @@ export class ShiftDay {
     await expect(panel.getByRole("button", { name: /^Recoger/ })).toBeVisible({ timeout: 20_000 });
     this.accepted.add(id);
 
-    if (geo) await this.chatWithPassenger(n, panel, fault);
-    else if (fault !== undefined) await this.inject(fault);
+    if (fault === "drop" || fault === "halfopen") await this.inject(fault);
+    if (geo)
+      await this.chatWithPassenger(
+        n,
+        panel,
+        fault === "drop17" || fault === "gateway" || fault === "reload" ? fault : undefined,
+      );
     if (n % 4 === 0) {
       const text = `Pasajero ${n}: ya salgo`;
       await stack.control.message(CEDULA, "6", text, id);
@@ -526,7 +547,7 @@ export class ShiftDay {
     }
   }
 
-  private async changePassword(): Promise<void> {
+  private async changePassword(waitForCentral: boolean): Promise<void> {
     const { page } = this;
     const next = String(5000 + this.passwordChanges * 7);
     await page.getByRole("button", { name: "Menú" }).click();
@@ -541,7 +562,7 @@ export class ShiftDay {
     this.passwordChanges++;
     this.clave = next;
     // Sealed and stored before it goes; the central's word comes with the books.
-    await this.onWire(mark, "36");
+    if (waitForCentral) await this.onWire(mark, "36");
   }
 
   private async inject(fault: Fault): Promise<void> {
@@ -555,7 +576,8 @@ export class ShiftDay {
       this.cdp = await page.context().newCDPSession(page);
       // The service in course comes back with the login.
       await this.showPanel(sheet(page, "accepted-service"));
-      this.figures.recoveryS.push((Date.now() - at) / 1000);
+      this.figures.recoveryS.push({ fault, s: (Date.now() - at) / 1000 });
+      stack.proxy.latencyMs = NORMAL_LATENCY;
       return;
     }
     if (fault === "drop") stack.proxy.cutAll();
@@ -578,7 +600,8 @@ export class ShiftDay {
     await expect
       .poll(async () => (await stack.control.driver(CEDULA)).online, { timeout: 30_000 })
       .toBe(true);
-    this.figures.recoveryS.push((Date.now() - at) / 1000);
+    this.figures.recoveryS.push({ fault, s: (Date.now() - at) / 1000 });
+    stack.proxy.latencyMs = NORMAL_LATENCY;
   }
 
   private async collectTrace(): Promise<void> {
@@ -686,7 +709,9 @@ export class ShiftDay {
       history: { expected: this.expectedHistory.size, rows: rows.length, wrong },
       pageErrors: this.pageErrors,
       consoleErrors: this.consoleErrors,
-      traceErrors: this.trace.filter((t) => t.dir === "err").map((t) => t.line),
+      // A line the network cut in two is the fault's doing, not the app's: counted apart.
+      traceErrors: this.trace.filter((t) => t.dir === "err" && !CUT_LINE.test(t.line)).map((t) => t.line),
+      cutLines: this.trace.filter((t) => t.dir === "err" && CUT_LINE.test(t.line)).length,
       heap: { baselineMb: mb(baseline.heap), endMb: mb(end.heap), growthMb: mb(end.heap - baseline.heap) },
       counts: { baseline: baseline.counts, end: end.counts },
       proxy: { connections: stack.proxy.connections, pieces: stack.proxy.pieces, bytes: stack.proxy.bytes },
