@@ -431,9 +431,14 @@ export class ShiftDay {
   /** The panel, opened again from the bar if the driver's last screen closed it. */
   private async showPanel(panel: Locator): Promise<void> {
     const recoger = panel.getByRole("button", { name: /^Recoger/ });
-    const show = this.page.getByRole("button", { name: "MOSTRAR SERVICIO" });
-    await expect(recoger.or(show).first()).toBeVisible({ timeout: 20_000 });
-    if (!(await recoger.isVisible())) await show.click();
+    // The panel mostly comes back by itself, sliding in; only a panel that stays away is
+    // asked for from the bar.
+    const came = await expect(recoger)
+      .toBeVisible({ timeout: 5000 })
+      .then(() => true)
+      .catch(() => false);
+    if (came) return;
+    await this.page.getByRole("button", { name: "MOSTRAR SERVICIO" }).click();
     await expect(recoger).toBeVisible({ timeout: 20_000 });
   }
 
