@@ -66,8 +66,15 @@ test.describe("a whole shift", () => {
       .toEqual([baseline.my, baseline.socket, baseline.appTimers]);
     // The link's own schedules under compression: silence found by its 70 s bound, and
     // each reconnection within a few of its 8-second beats.
-    for (const seconds of figures.halfOpenDetectS) expect.soft(seconds).toBeGreaterThanOrEqual(69);
-    for (const seconds of figures.halfOpenDetectS) expect.soft(seconds).toBeLessThan(100);
+    for (const seconds of figures.halfOpenDetectS)
+      expect.soft(seconds, "half-open found").toBeGreaterThanOrEqual(69);
+    for (const seconds of figures.halfOpenDetectS) expect.soft(seconds, "half-open found").toBeLessThan(100);
+    for (const { fault, s } of figures.recoveryS.filter(
+      (r) => r.fault !== "reload" && r.fault !== "halfopen",
+    )) {
+      expect.soft(s, `back after ${fault}`).toBeGreaterThanOrEqual(6);
+      expect.soft(s, `back after ${fault}`).toBeLessThan(25);
+    }
     for (const fault of ["drop", "drop17", "gateway", "halfopen", "central", "reload"] as const)
       expect.soft(figures.faults[fault], `${fault} injected`).toBeGreaterThan(0);
   });
