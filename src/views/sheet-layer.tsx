@@ -1,4 +1,3 @@
-import { IonModal } from "@ionic/react";
 import { useCallback, useRef } from "react";
 import type { SheetName } from "../workflow/entries";
 import type { Navigator, StackEntry } from "../workflow/navigator";
@@ -7,6 +6,7 @@ import { type EntryView, sheetLabels, sheetLooks, sheetViews } from "./entry-vie
 import { useLeaveFallback } from "./leave-fallback";
 import { EntryContent } from "./entry-content";
 import { useEntryFocus } from "./entry-focus";
+import { SheetModal } from "./sheet-modal";
 
 type SheetEntry = Extract<StackEntry, { kind: "sheet" }>;
 
@@ -73,23 +73,19 @@ export function SheetLayer({
   const look = sheetLooks[entry.name] ?? "grey";
   const view = sheetViews[entry.name] as EntryView<unknown>;
   return (
-    <IonModal
+    <SheetModal
       ref={modal}
       className={`${ENTRY_CLASS} vialto-sheet vialto-sheet-${look}${covered ? " vialto-covered" : ""}`}
-      data-entry={entry.name}
-      aria-label={sheetLabels[entry.name] ?? SHEET_LABELS[entry.name]}
-      isOpen={!leaving}
-      backdropDismiss={dismissible}
-      canDismiss={canDismiss}
-      focusTrap={!covered}
-      initialBreakpoint={1}
-      breakpoints={dismissible ? [0, 1] : [1]}
-      handle={look === "grey"}
-      handleBehavior="none"
-      expandToScroll={false}
-      // The sheet exists only while its entry does, so its content can mount at once:
-      // presenting then skips Ionic's two-frame wait for it (the offer's count shows sooner).
-      keepContentsMounted
+      entryName={entry.name}
+      label={sheetLabels[entry.name] ?? SHEET_LABELS[entry.name]}
+      options={{
+        isOpen: !leaving,
+        backdropDismiss: dismissible,
+        canDismiss,
+        focusTrap: !covered,
+        breakpoints: dismissible ? [0, 1] : [1],
+        handle: look === "grey",
+      }}
       onDidPresent={() => readyPart("presented")}
       onDidDismiss={() => {
         navigator.close(handle);
@@ -99,6 +95,6 @@ export function SheetLayer({
       <div className="vialto-sheet-scroll">
         <EntryContent view={view} entry={entry} props={entry.props} onShown={drawn} />
       </div>
-    </IonModal>
+    </SheetModal>
   );
 }

@@ -11,7 +11,8 @@ function focused(page: Page): Promise<{ entry: string | null; tag: string; label
   return page.evaluate(() => {
     let active = document.activeElement;
     while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-    const host = (active?.getRootNode() as ShadowRoot | Document).host ?? active;
+    const root = active?.getRootNode();
+    const host = root instanceof ShadowRoot ? root.host : active;
     const entry = host?.closest("[data-entry]")?.getAttribute("data-entry") ?? null;
     const drawer = host?.closest(".vialto-drawer") !== null && host?.closest(".vialto-drawer") !== undefined;
     return {
