@@ -54,8 +54,42 @@ function precompress(): Plugin {
 
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
+/**
+ * Ionic's React kit is one module, and its class components (`class IonTabs extends
+ * React.Component`) read a member of React where they are declared, which the bundler must
+ * assume may do something; so every one of them stays, with the elements they draw (tabs,
+ * back button…), though the app uses few. Declaring each inside a pure wrapper lets the
+ * unused ones go. Only a top-level class extending React's own component classes is
+ * touched; the module is otherwise left as it is.
+ */
+function ionicReactPureClasses(): Plugin {
+  const kit = /@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+  const start = /^class (\w+) extends (React\.(?:Pure)?Component) \{$/;
+  return {
+    name: "vialto-ionic-react-pure-classes",
+    apply: "build",
+    transform(code, id) {
+      if (!kit.test(id)) return null;
+      const lines = code.split("\n");
+      let open: string | undefined;
+      for (let at = 0; at < lines.length; at++) {
+        const line = lines[at] as string;
+        const found = open === undefined ? start.exec(line) : null;
+        if (found !== null) {
+          open = found[1];
+          lines[at] = `const ${found[1]} = /*@__PURE__*/ (() => class ${found[1]} extends ${found[2]} {`;
+        } else if (open !== undefined && line === "}") {
+          lines[at] = "})();";
+          open = undefined;
+        }
+      }
+      return { code: lines.join("\n"), map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), ionicReactPureClasses(), precompress()],
   // The app is served from any folder (a phone's WebView, a sub-path): keep addresses relative.
   base: "./",
   build: {
