@@ -56,15 +56,16 @@ const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
 /**
  * Ionic's React kit is one module, and its class components (`class IonTabs extends
- * React.Component`) read a member of React where they are declared, which the bundler must
- * assume may do something; so every one of them stays, with the elements they draw (tabs,
- * back button…), though the app uses few. Declaring each inside a pure wrapper lets the
- * unused ones go. Only a top-level class extending React's own component classes is
- * touched; the module is otherwise left as it is.
+ * React.Component`, `React.memo(…)`) read a member of React where they are declared, which
+ * the bundler must assume may do something; so every one of them stays, with the elements
+ * they draw (tabs, back button…), though the app uses few. Declaring each inside a pure
+ * wrapper lets the unused ones go. Only top-level classes extending React's component
+ * classes and `React.memo`/`React.createContext` results are touched.
  */
 function ionicReactPureClasses(): Plugin {
   const kit = /@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
   const start = /^class (\w+) extends (React\.(?:Pure)?Component) \{$/;
+  const made = /^const (\w+) = React\.(memo|createContext)\(/;
   return {
     name: "vialto-ionic-react-pure-classes",
     apply: "build",
@@ -75,7 +76,10 @@ function ionicReactPureClasses(): Plugin {
       for (let at = 0; at < lines.length; at++) {
         const line = lines[at] as string;
         const found = open === undefined ? start.exec(line) : null;
-        if (found !== null) {
+        const call = open === undefined ? made.exec(line) : null;
+        if (call !== null) {
+          lines[at] = line.replace(made, `const ${call[1]} = /*@__PURE__*/ React.${call[2]}(`);
+        } else if (found !== null) {
           open = found[1];
           lines[at] = `const ${found[1]} = /*@__PURE__*/ (() => class ${found[1]} extends ${found[2]} {`;
         } else if (open !== undefined && line === "}") {
