@@ -66,8 +66,12 @@ export function restoreFocus(opener: Element | null, leaving: Element | null): v
 export function useEntryFocus(container: RefObject<Element | null>, leaving: boolean): () => void {
   const opener = useRef<Element | null>(null);
   const moved = useRef(false);
-  // Before anything of the entry takes focus itself.
+  // Before anything of the entry takes focus itself; once (a development build runs
+  // effects twice, the second time with focus already inside).
+  const recorded = useRef(false);
   useLayoutEffect(() => {
+    if (recorded.current) return;
+    recorded.current = true;
     opener.current = document.activeElement;
   }, []);
   const shown = useCallback(() => {
