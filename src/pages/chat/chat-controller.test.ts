@@ -47,7 +47,14 @@ function rig() {
   return { myProvider, openViews, clock, ui, open };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/**
+ * Lets the screen's unawaited store reads land: one read of our own first (the file's
+ * opening, the slow part on a loaded machine, is then behind us), then a short pause.
+ */
+const settle = async () => {
+  await store.db.selectAllChat("-");
+  await new Promise((resolve) => setTimeout(resolve, 20));
+};
 
 describe("loading a conversation", () => {
   it("shows only its own rows, newest first in the list (so at the bottom), times as HH:MM:SS", async () => {
