@@ -1,6 +1,7 @@
 import { log } from "../../log/logger";
 import { FRONT_NOTIFICATION_TITLE } from "./web";
 import type { AlarmService } from "./definitions";
+import { createPageTimers } from "./page-timers";
 
 type PermissionState = "prompt" | "prompt-with-rationale" | "granted" | "denied";
 
@@ -38,8 +39,6 @@ export const FRONT_CHANNEL_ID = "vialto-front";
 export const FRONT_NOTIFICATION_ID = 7_001;
 export const FRONT_NOTIFICATION_BODY = "Toque para volver a la aplicación.";
 
-/** Timers longer than this are split, as the web view clamps them like a browser. */
-const MAX_TIMEOUT_MS = 2_147_483_647;
 const IMPORTANCE_HIGH = 4;
 const VISIBILITY_PUBLIC = 1;
 
@@ -50,27 +49,7 @@ const VISIBILITY_PUBLIC = 1;
  * notification of high importance whose tap opens the app.
  */
 export function createCapacitorAlarm(notifications: LocalNotificationsPort, app: AppStatePort): AlarmService {
-  const pending = new Map<number, ReturnType<typeof setTimeout>>();
-
-  function schedule(id: number, delayMs: number, callback: () => void): void {
-    const step = Math.min(Math.max(delayMs, 0), MAX_TIMEOUT_MS);
-    pending.set(
-      id,
-      setTimeout(() => {
-        const rest = delayMs - step;
-        if (rest > 0) {
-          schedule(id, rest, callback);
-          return;
-        }
-        pending.delete(id);
-        try {
-          callback();
-        } catch (error) {
-          log(`alarm ${id}: callback failed: ${String(error)}`);
-        }
-      }, step),
-    );
-  }
+  const timers = createPageTimers();
 
   return {
     async initialize() {
@@ -99,21 +78,7 @@ export function createCapacitorAlarm(notifications: LocalNotificationsPort, app:
         log(`alarm: notification channel not made: ${String(error)}`);
       }
     },
-    async oneShot(delayMs, id, callback) {
-      if (!Number.isFinite(delayMs) || !Number.isInteger(id)) {
-        log(`alarm ${id}: not set: delay ${delayMs} is not a number of milliseconds`);
-        return false;
-      }
-      const earlier = pending.get(id);
-      if (earlier !== undefined) clearTimeout(earlier);
-      schedule(id, delayMs, callback);
-      return true;
-    },
-    async cancel(id) {
-      const timer = pending.get(id);
-      if (timer !== undefined) clearTimeout(timer);
-      pending.delete(id);
-    },
+    ...timers,
     async bringToFront() {
       try {
         if ((await app.getState()).isActive) return;

@@ -1,12 +1,10 @@
 import { log } from "../../log/logger";
 import type { AlarmService } from "./definitions";
+import { createPageTimers } from "./page-timers";
 
 /** Title of the notification that asks the driver back to the app while it is hidden. */
 export const FRONT_NOTIFICATION_TITLE = "Vialto Conductor";
 const FRONT_NOTIFICATION_TAG = "vialto-front";
-
-/** Browsers clamp longer timeouts to 0; such a delay is split into steps of this size. */
-const MAX_TIMEOUT_MS = 2_147_483_647;
 
 /**
  * Alarms on timers of the page, and bring-to-front with `window.focus` plus, while the
@@ -14,27 +12,7 @@ const MAX_TIMEOUT_MS = 2_147_483_647;
  * above other windows). Timers of a hidden page may run late; they still run.
  */
 export function createWebAlarm(): AlarmService {
-  const pending = new Map<number, ReturnType<typeof setTimeout>>();
-
-  function schedule(id: number, delayMs: number, callback: () => void): void {
-    const step = Math.min(Math.max(delayMs, 0), MAX_TIMEOUT_MS);
-    pending.set(
-      id,
-      setTimeout(() => {
-        const rest = delayMs - step;
-        if (rest > 0) {
-          schedule(id, rest, callback);
-          return;
-        }
-        pending.delete(id);
-        try {
-          callback();
-        } catch (error) {
-          log(`alarm ${id}: callback failed: ${String(error)}`);
-        }
-      }, step),
-    );
-  }
+  const timers = createPageTimers();
 
   return {
     async initialize() {
@@ -53,21 +31,7 @@ export function createWebAlarm(): AlarmService {
         log(`alarm: notification permission request failed: ${String(error)}`);
       }
     },
-    async oneShot(delayMs, id, callback) {
-      if (!Number.isFinite(delayMs) || !Number.isInteger(id)) {
-        log(`alarm ${id}: not set: delay ${delayMs} is not a number of milliseconds`);
-        return false;
-      }
-      const earlier = pending.get(id);
-      if (earlier !== undefined) clearTimeout(earlier);
-      schedule(id, delayMs, callback);
-      return true;
-    },
-    async cancel(id) {
-      const timer = pending.get(id);
-      if (timer !== undefined) clearTimeout(timer);
-      pending.delete(id);
-    },
+    ...timers,
     async bringToFront() {
       try {
         window.focus();
