@@ -1,5 +1,6 @@
 import { log } from "../../log/logger";
 import type { PositionFix } from "../location/definitions";
+import { fixFromCoords } from "../location/fix";
 import type { BackgroundLocator, BackgroundLocatorCallbacks, BackgroundLocatorSettings } from "./definitions";
 import { FixThrottle } from "./web";
 
@@ -51,19 +52,11 @@ export const HONOURED_SETTINGS: readonly (keyof BackgroundLocatorSettings)[] = [
 ];
 
 export function fixFromPlugin(location: PluginLocation, now: number): PositionFix {
-  const number = (value: number | null | undefined) =>
-    typeof value === "number" && Number.isFinite(value) ? value : 0;
-  return {
-    latitude: location.latitude,
-    longitude: location.longitude,
-    accuracy: number(location.accuracy),
-    altitude: number(location.altitude),
-    speed: number(location.speed),
-    speedAccuracy: 0,
-    heading: number(location.bearing),
-    time: typeof location.time === "number" && Number.isFinite(location.time) ? location.time : now,
-    isMocked: location.simulated === true,
-  };
+  return fixFromCoords(
+    { ...location, heading: location.bearing },
+    typeof location.time === "number" && Number.isFinite(location.time) ? location.time : now,
+    location.simulated === true,
+  );
 }
 
 function run(name: string, body: () => void): void {

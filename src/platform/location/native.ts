@@ -1,5 +1,6 @@
 import { log } from "../../log/logger";
 import type { LocationService, PermissionStatus, PositionFix } from "./definitions";
+import { fixFromCoords } from "./fix";
 import { LAST_KNOWN_TIMEOUT_MS } from "./web";
 
 type PluginPermission = "prompt" | "prompt-with-rationale" | "granted" | "denied";
@@ -67,21 +68,8 @@ export function statusFromPlugin(state: PluginPermission | undefined): Permissio
 }
 
 export function fixFromPluginPosition(position: PluginPosition): PositionFix {
-  const c = position.coords;
-  const number = (value: number | null | undefined) =>
-    typeof value === "number" && Number.isFinite(value) ? value : 0;
-  return {
-    latitude: c.latitude,
-    longitude: c.longitude,
-    accuracy: number(c.accuracy),
-    altitude: number(c.altitude),
-    speed: number(c.speed),
-    speedAccuracy: 0,
-    heading: number(c.heading),
-    time: position.timestamp,
-    // The plugin does not say whether the position came from a mock provider.
-    isMocked: false,
-  };
+  // The plugin does not say whether the position came from a mock provider.
+  return fixFromCoords(position.coords, position.timestamp, false);
 }
 
 /**

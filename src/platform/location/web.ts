@@ -1,5 +1,6 @@
 import { log } from "../../log/logger";
 import type { LocationService, PermissionStatus, PositionFix } from "./definitions";
+import { fixFromCoords } from "./fix";
 
 /** How long a last-known-position read may take before it counts as "no position". */
 export const LAST_KNOWN_TIMEOUT_MS = 5_000;
@@ -14,21 +15,8 @@ const PERMISSION_DENIED = 1;
 
 /** A browser position as the app's fix: unknown numbers become 0. */
 export function fixFromPosition(position: GeolocationPosition): PositionFix {
-  const c = position.coords;
-  const number = (value: number | null | undefined) =>
-    typeof value === "number" && Number.isFinite(value) ? value : 0;
-  return {
-    latitude: c.latitude,
-    longitude: c.longitude,
-    accuracy: number(c.accuracy),
-    altitude: number(c.altitude),
-    speed: number(c.speed),
-    speedAccuracy: 0,
-    heading: number(c.heading),
-    time: position.timestamp,
-    // The Geolocation API does not say whether a position is simulated.
-    isMocked: false,
-  };
+  // The Geolocation API does not say whether a position is simulated.
+  return fixFromCoords(position.coords, position.timestamp, false);
 }
 
 function geolocation(): Geolocation | undefined {
