@@ -2,7 +2,7 @@ import { log } from "../../log/logger";
 import type { PositionFix } from "../location/definitions";
 import { fixFromCoords } from "../location/fix";
 import type { BackgroundLocator, BackgroundLocatorCallbacks, BackgroundLocatorSettings } from "./definitions";
-import { FixThrottle } from "./web";
+import { FixThrottle, runCallback } from "./web";
 
 /** A position as the background location plugin delivers it. */
 export interface PluginLocation {
@@ -59,14 +59,6 @@ export function fixFromPlugin(location: PluginLocation, now: number): PositionFi
   );
 }
 
-function run(name: string, body: () => void): void {
-  try {
-    body();
-  } catch (error) {
-    log(`BackgroundLocator: ${name} callback failed: ${String(error)}`);
-  }
-}
-
 interface Session {
   /** The plugin's watcher, once `addWatcher` has answered. */
   id: string | undefined;
@@ -94,7 +86,7 @@ export function createCapacitorBackgroundLocator(
         log(`BackgroundLocator: removeWatcher failed: ${String(error)}`);
       }
     }
-    run("dispose", () => current.callbacks.dispose());
+    runCallback("dispose", () => current.callbacks.dispose());
   }
 
   return {
@@ -108,7 +100,7 @@ export function createCapacitorBackgroundLocator(
         id: undefined,
         callbacks,
         signalAt: null,
-        throttle: new FixThrottle(settings, (fix) => run("fix", () => callbacks.fix(fix)), now),
+        throttle: new FixThrottle(settings, (fix) => runCallback("fix", () => callbacks.fix(fix)), now),
       };
       session = mine;
       let id: string;
@@ -150,7 +142,7 @@ export function createCapacitorBackgroundLocator(
         return;
       }
       mine.id = id;
-      run("init", () => callbacks.init(startData));
+      runCallback("init", () => callbacks.init(startData));
     },
     async unregister() {
       await stop();

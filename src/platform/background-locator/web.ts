@@ -72,7 +72,7 @@ export class FixThrottle {
 }
 
 /** Runs one callback as the service would: on its own, printed if it throws. */
-function run(name: string, body: () => void): void {
+export function runCallback(name: string, body: () => void): void {
   try {
     body();
   } catch (error) {
@@ -110,7 +110,7 @@ export function createWebBackgroundLocator(): BackgroundLocator {
     } catch (error) {
       log(`BackgroundLocator: clearWatch failed: ${String(error)}`);
     }
-    run("dispose", () => current.callbacks.dispose());
+    runCallback("dispose", () => current.callbacks.dispose());
   }
 
   return {
@@ -129,7 +129,7 @@ export function createWebBackgroundLocator(): BackgroundLocator {
         log("BackgroundLocator: cannot start without the Geolocation API");
         return;
       }
-      const throttle = new FixThrottle(settings, (fix) => run("fix", () => callbacks.fix(fix)));
+      const throttle = new FixThrottle(settings, (fix) => runCallback("fix", () => callbacks.fix(fix)));
       const highAccuracy = settings.accuracy >= 3;
       let watchId: number;
       const take = (position: GeolocationPosition) => {
@@ -167,7 +167,7 @@ export function createWebBackgroundLocator(): BackgroundLocator {
         }
       }, settings.intervalMs);
       session = { watchId, throttle, callbacks, settings, signalAt: null, probe };
-      run("init", () => callbacks.init(startData));
+      runCallback("init", () => callbacks.init(startData));
     },
     async unregister() {
       stop();
