@@ -4,13 +4,15 @@ const IV_BYTES = 12;
 /** Marks the sealed form, so a text that was never sealed is told apart at once. */
 const PREFIX = "aesgcm:";
 
-function toBase64(bytes: Uint8Array): string {
+/** Bytes as base64 text, the form in which sealed texts and keys are stored. */
+export function toBase64(bytes: Uint8Array): string {
   let binary = "";
   for (const byte of bytes) binary += String.fromCharCode(byte);
   return btoa(binary);
 }
 
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+/** The bytes of a base64 text. */
+export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
@@ -18,7 +20,7 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 }
 
 /** WebCrypto's subtle interface, or a plain error where the page has none. */
-function subtle(): SubtleCrypto {
+export function subtle(): SubtleCrypto {
   const found = globalThis.crypto?.subtle;
   // Browsers give it only to secure contexts: https, or http from localhost.
   if (found === undefined) throw new Error("WebCrypto is not available here (no crypto.subtle)");

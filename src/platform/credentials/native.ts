@@ -1,4 +1,4 @@
-import { createAesGcmStore } from "./aes-gcm";
+import { createAesGcmStore, fromBase64, subtle, toBase64 } from "./aes-gcm";
 import type { CredentialStore } from "./definitions";
 
 /** The secure storage plugin: texts encrypted under a key of the Android keystore. */
@@ -11,25 +11,6 @@ export interface SecureStoragePort {
 /** The entry that holds the sealing key. */
 export const SEALING_KEY_ENTRY = "vialto.pending-command-key";
 const KEY_BYTES = 32;
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-function subtle(): SubtleCrypto {
-  const found = globalThis.crypto?.subtle;
-  if (found === undefined) throw new Error("WebCrypto is not available here (no crypto.subtle)");
-  return found;
-}
 
 /**
  * Reads the sealing key from the keystore-backed storage, or makes and stores one when
