@@ -1,5 +1,6 @@
 import { log } from "../../log/logger";
 import type { Preferences } from "./definitions";
+import { parseStoredValue } from "./stored-value";
 
 /** The preferences plugin: texts by key, kept by Android for the app. */
 export interface PreferencesPort {
@@ -26,13 +27,7 @@ export function createCapacitorPreferences(plugin: PreferencesPort): Preferences
         return null;
       }
     }
-    if (raw === null) return null;
-    try {
-      return JSON.parse(raw) as unknown;
-    } catch {
-      log(`preferences: "${key}" holds no readable value; taken as absent`);
-      return null;
-    }
+    return parseStoredValue(key, raw);
   }
 
   async function write(key: string, value: string | boolean): Promise<void> {

@@ -1,5 +1,6 @@
 import { log } from "../../log/logger";
 import type { Preferences } from "./definitions";
+import { parseStoredValue } from "./stored-value";
 
 /** The part of the Web Storage API the store needs; tests hand in a map-backed one. */
 export interface KeyValueStorage {
@@ -46,13 +47,7 @@ export function createWebPreferences(storage?: KeyValueStorage): Preferences {
         return null;
       }
     }
-    if (raw === null) return null;
-    try {
-      return JSON.parse(raw) as unknown;
-    } catch {
-      log(`preferences: "${key}" holds no readable value; taken as absent`);
-      return null;
-    }
+    return parseStoredValue(key, raw);
   }
 
   function write(key: string, value: string | boolean): void {
