@@ -1,6 +1,6 @@
 import { log } from "../../log/logger";
 import type { Intents } from "./definitions";
-import { webAddressFor } from "./web";
+import { browsableAddress, webAddressFor } from "./web";
 
 /** The app launcher plugin: a view request for an address (or a launch by package name). */
 export interface AppLauncherPort {
@@ -14,15 +14,6 @@ export interface NativeSettingsPort {
 
 /** The settings plugin's name for the location settings screen. */
 const LOCATION_SETTINGS = "location";
-
-function httpAddress(link: string): string | null {
-  try {
-    const url = new URL(link);
-    return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Hand-offs on the phone. A "waze:" link is a view request that only Waze answers; a
@@ -60,12 +51,8 @@ export function createCapacitorIntents(launcher: AppLauncherPort, settings: Nati
       }
     },
     async openBrowser(url) {
-      const address = httpAddress(url);
-      if (address === null) {
-        log(`intents: only http(s) addresses are opened, not ${url}`);
-        return false;
-      }
-      return open(address);
+      const address = browsableAddress(url);
+      return address !== null ? open(address) : false;
     },
   } satisfies Intents;
 }

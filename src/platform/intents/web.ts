@@ -28,13 +28,16 @@ export function webAddressFor(link: string): string | null {
   return null;
 }
 
-function httpAddress(link: string): string | null {
+/** The http(s) address a link names, for opening in the browser; null (printed) for any other link. */
+export function browsableAddress(link: string): string | null {
   try {
     const url = new URL(link);
-    return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
+    if (url.protocol === "http:" || url.protocol === "https:") return url.href;
   } catch {
-    return null;
+    // Not an address at all: refused like any other scheme.
   }
+  log(`intents: only http(s) addresses are opened, not ${link}`);
+  return null;
 }
 
 /**
@@ -77,12 +80,8 @@ export function createWebIntents(): Intents {
       );
     },
     async openBrowser(url) {
-      const address = httpAddress(url);
-      if (address === null) {
-        log(`intents: only http(s) addresses are opened, not ${url}`);
-        return false;
-      }
-      return openApart(address);
+      const address = browsableAddress(url);
+      return address !== null && openApart(address);
     },
   } satisfies Intents;
 }
