@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
+import { fillLogin } from "./support/login";
 import { expect, openApp, type Stack, test } from "./support/stack";
 
 /**
@@ -17,10 +18,7 @@ async function logIn(page: Page, stack: Stack, reopen: boolean): Promise<void> {
   await page.context().grantPermissions(["geolocation"]);
   await page.context().setGeolocation({ latitude: 3.4516, longitude: -76.532 });
   if (reopen) await openApp(page, stack);
-  await page.getByRole("textbox", { name: "Cédula" }).fill(CEDULA);
-  await page.getByRole("textbox", { name: "Clave" }).fill("1234");
-  const mapBox = page.locator("ion-checkbox", { hasText: "Ingresar con Mapa" });
-  if ((await mapBox.getAttribute("aria-checked")) === "true") await mapBox.click();
+  await fillLogin(page, CEDULA, "1234", false);
   await page.getByRole("button", { name: "Iniciar Sesión" }).click();
   await expect(page.getByRole("main", { name: "Pantalla principal" })).toBeVisible();
 }

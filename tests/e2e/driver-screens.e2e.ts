@@ -1,6 +1,7 @@
 import { connect, type Socket } from "node:net";
 import type { Page } from "@playwright/test";
 import { expectNoSeriousA11yViolations } from "./support/axe";
+import { fillLogin } from "./support/login";
 import { expect, openApp, type Stack, screenshotPath, test } from "./support/stack";
 
 /** The demo driver with one vehicle. */
@@ -27,10 +28,7 @@ async function logIn(page: Page, stack: Stack, clave = CLAVE, reopen = true): Pr
   await page.context().grantPermissions(["geolocation"]);
   await page.context().setGeolocation(CALI);
   if (reopen) await openApp(page, stack);
-  await page.getByRole("textbox", { name: "Cédula" }).fill(CEDULA);
-  await page.getByRole("textbox", { name: "Clave" }).fill(clave);
-  const mapBox = page.locator("ion-checkbox", { hasText: "Ingresar con Mapa" });
-  if ((await mapBox.getAttribute("aria-checked")) === "true") await mapBox.click();
+  await fillLogin(page, CEDULA, clave, false);
   const mark = await stack.control.lastTraceId(CEDULA);
   await page.getByRole("button", { name: "Iniciar Sesión" }).click();
   await expect(mainScreen(page)).toBeVisible();

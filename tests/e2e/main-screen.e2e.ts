@@ -1,7 +1,8 @@
 import type { Page } from "@playwright/test";
-import type { TraceLine } from "../../server/central/control-client";
 import { expectNoSeriousA11yViolations } from "./support/axe";
+import { fillLogin } from "./support/login";
 import { expect, openApp, type Stack, screenshotPath, test } from "./support/stack";
+import { tracedLines, type Wire } from "./support/trace";
 
 /** The demo driver with one vehicle (móvil 101, VCX123). */
 const CEDULA = "1001";
@@ -9,27 +10,14 @@ const CALI = { latitude: 3.4516, longitude: -76.532 };
 /** About 60 m north-east of CALI: beyond the 10 m filter. */
 const MOVED = { latitude: 3.4521, longitude: -76.5317 };
 
-type Wire = Record<string, unknown>;
-
-
 const bar = (page: Page) => page.locator(".main-button-bar");
 const mainButton = (page: Page) => page.locator("button.main-button");
 const mapView = (page: Page) => page.getByTestId("map-view");
 const exitSheet = (page: Page) => page.locator('ion-modal[data-entry="exit"]');
 
 /** Lines of the driver after `after`, in one direction, decoded. */
-async function wire(stack: Stack, dir: "in" | "out", after: number): Promise<Wire[]> {
-  const lines: TraceLine[] = await stack.control.trace(CEDULA, { after, limit: 5000 });
-  return lines
-    .filter((line) => line.dir === dir)
-    .map((line) => {
-      try {
-        return JSON.parse(line.line) as Wire;
-      } catch {
-        return {};
-      }
-    });
-}
+const wire = (stack: Stack, dir: "in" | "out", after: number): Promise<Wire[]> =>
+  tracedLines(stack, CEDULA, dir, after);
 
 /** Waits for the app to send a line with `cmd` after `after`; returns it. */
 async function sent(stack: Stack, after: number, cmd: string): Promise<Wire> {
@@ -118,10 +106,7 @@ async function logIn(page: Page, stack: Stack, withMap: boolean): Promise<number
   await page.context().grantPermissions(["geolocation"]);
   await page.context().setGeolocation(CALI);
   await openApp(page, stack);
-  await page.getByRole("textbox", { name: "Cédula" }).fill(CEDULA);
-  await page.getByRole("textbox", { name: "Clave" }).fill("1234");
-  const mapBox = page.locator("ion-checkbox", { hasText: "Ingresar con Mapa" });
-  if (((await mapBox.getAttribute("aria-checked")) === "true") !== withMap) await mapBox.click();
+  await fillLogin(page, CEDULA, "1234", withMap);
   const mark = await stack.control.lastTraceId(CEDULA);
   await page.getByRole("button", { name: "Iniciar Sesión" }).click();
   await expect(page.getByText("Inicio de Sesión")).toHaveCount(0);

@@ -1,15 +1,14 @@
 import type { Locator, Page } from "@playwright/test";
-import type { TraceLine } from "../../server/central/control-client";
 import { expectNoSeriousA11yViolations } from "./support/axe";
+import { fillLogin } from "./support/login";
 import { expect, openApp, type Stack, screenshotPath, test } from "./support/stack";
+import { tracedLines, type Wire } from "./support/trace";
 
 /** The demo driver with one vehicle. */
 const CEDULA = "1001";
 const CALI = { latitude: 3.4516, longitude: -76.532 };
 const CLAVE_PASAJERO = "0427";
 const SERVICIO = "Calle 5 # 10-20. Barrio San Fernando. Portería principal";
-
-type Wire = Record<string, unknown>;
 
 test.use({
   // axe-core is injected as a script, which the app's Content Security Policy would refuse.
@@ -27,18 +26,8 @@ const notice = (page: Page, text: string) =>
   page.locator("ion-alert:not(.overlay-hidden)").filter({ hasText: text });
 
 /** Lines of the driver after `after`, in one direction, decoded. */
-async function wire(stack: Stack, dir: "in" | "out", after: number): Promise<Wire[]> {
-  const lines: TraceLine[] = await stack.control.trace(CEDULA, { after, limit: 5000 });
-  return lines
-    .filter((line) => line.dir === dir)
-    .map((line) => {
-      try {
-        return JSON.parse(line.line) as Wire;
-      } catch {
-        return {};
-      }
-    });
-}
+const wire = (stack: Stack, dir: "in" | "out", after: number): Promise<Wire[]> =>
+  tracedLines(stack, CEDULA, dir, after);
 
 /** Waits for the app to send a line with `cmd` (and the given fields) after `after`; returns it. */
 async function sent(stack: Stack, after: number, cmd: string, fields: Wire = {}): Promise<Wire> {
@@ -58,10 +47,7 @@ async function logIn(page: Page, stack: Stack): Promise<void> {
   await page.context().grantPermissions(["geolocation"]);
   await page.context().setGeolocation(CALI);
   await openApp(page, stack);
-  await page.getByRole("textbox", { name: "Cédula" }).fill(CEDULA);
-  await page.getByRole("textbox", { name: "Clave" }).fill("1234");
-  const mapBox = page.locator("ion-checkbox", { hasText: "Ingresar con Mapa" });
-  if ((await mapBox.getAttribute("aria-checked")) === "true") await mapBox.click();
+  await fillLogin(page, CEDULA, "1234", false);
   await page.getByRole("button", { name: "Iniciar Sesión" }).click();
   await expect(page.getByRole("main", { name: "Pantalla principal" })).toBeVisible();
   await expect.poll(async () => (await stack.control.driver(CEDULA)).online).toBe(true);
