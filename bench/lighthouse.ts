@@ -16,6 +16,7 @@ import WebSocket from "ws";
 import { chromiumArgs, findChromium } from "../scripts/find-chromium.mjs";
 import { startCentral } from "../server/central/index";
 import { startWebServer } from "../server/web/web-server";
+import { median } from "./median";
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(name);
@@ -111,14 +112,6 @@ interface Figures {
   lcpMs: number;
   tbtMs: number;
   cls: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
 type Audits = Record<

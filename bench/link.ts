@@ -9,6 +9,7 @@ import { SocketProvider } from "../src/providers/socket-provider";
 import { Navigator } from "../src/workflow/navigator";
 import type { Ui } from "../src/workflow/ui-port";
 import { chunked, fixtureLines } from "./link/fixture";
+import { median } from "./median";
 
 const LINES = 30_000;
 const CHUNK_BYTES = 4096;
@@ -57,14 +58,6 @@ async function connectedLink(): Promise<{
 
 function best(times: number[]): number {
   return Math.min(...times);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
 async function main(): Promise<void> {

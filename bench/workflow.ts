@@ -8,6 +8,7 @@ import type { LinkConnection, LinkEvents, LinkTransport } from "../src/platform/
 import { createTestGraph } from "../src/test-support";
 import type { Step } from "../src/workflow/step";
 import { workflowOf } from "../src/workflow/workflow";
+import { median } from "./median";
 
 const CYCLES_PER_ROUND = 1_000;
 const WARMUP_ROUNDS = 2;
@@ -108,14 +109,6 @@ function cycle(n: number): Uint8Array[] {
   ];
 }
 const LINES_PER_CYCLE = 14;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
 
 async function main(): Promise<void> {
   setLogSink(() => {});

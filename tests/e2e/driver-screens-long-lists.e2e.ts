@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
+import { median } from "../../bench/median";
 import { fillLogin } from "./support/login";
 import { expect, openApp, type Stack, test } from "./support/stack";
 
@@ -123,14 +124,6 @@ async function longTasksWhileFlinging(page: Page, list: string, direction: 1 | -
 async function closeScreen(page: Page, name: string): Promise<void> {
   await page.keyboard.press("Escape");
   await expect(page.locator(`.vialto-screen[data-entry="${name}"]`)).toHaveCount(0);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
 test("the history with 5,000 rows and the chat with 2,000 draw only what is on screen", async ({

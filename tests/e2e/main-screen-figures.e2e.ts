@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { median } from "../../bench/median";
 import { expect, openApp, type Stack, test } from "./support/stack";
 
 // Figures of the main screen, printed for the closing notes; slow, so only on request:
@@ -38,14 +39,6 @@ async function logIn(page: Page, stack: Stack): Promise<void> {
   await page.getByRole("textbox", { name: "Cédula" }).fill(CEDULA);
   await page.getByRole("textbox", { name: "Clave" }).fill("1234");
   await page.getByRole("button", { name: "Iniciar Sesión" }).click();
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
 test("accepted login to the first map frame, ten runs", async ({ browser, stack }) => {
