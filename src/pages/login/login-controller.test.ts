@@ -398,6 +398,15 @@ describe("one attempt at a time, and every outcome told", () => {
 
 describe("vehicle choice", () => {
   const sheetOf = () => r.ui.entries.find((entry) => entry.kind === "sheet" && entry.name === "vehicle");
+  /** Sends the form for a driver of several vehicles, whose answer raises the vehicle sheet. */
+  async function logInToVehicleSheet(): Promise<void> {
+    r.controller.onDraw();
+    r.form.cedula = "1002";
+    r.form.clave = "1234";
+    r.link.reply = answer("", SEVERAL);
+    await r.controller.submit();
+    await settle();
+  }
 
   it("is subscribed once per run however often the screen is drawn", () => {
     r.controller.onDraw();
@@ -462,12 +471,7 @@ describe("vehicle choice", () => {
   });
 
   it("choosing a vehicle logs in again with its id, once however often it is tapped", async () => {
-    r.controller.onDraw();
-    r.form.cedula = "1002";
-    r.form.clave = "1234";
-    r.link.reply = answer("", SEVERAL);
-    await r.controller.submit();
-    await settle();
+    await logInToVehicleSheet();
     const sheet = sheetOf();
     const props = sheet?.kind === "sheet" ? (sheet.props as { choose(index: number): void }) : undefined;
 
@@ -483,12 +487,7 @@ describe("vehicle choice", () => {
   });
 
   it("a refusal while the sheet is up puts it away by its handle, cédula kept, clave emptied", async () => {
-    r.controller.onDraw();
-    r.form.cedula = "1002";
-    r.form.clave = "1234";
-    r.link.reply = answer("", SEVERAL);
-    await r.controller.submit();
-    await settle();
+    await logInToVehicleSheet();
     // Something else opened over the sheet is not the sheet's to close.
     const notice = r.ui.dialog({ kind: "info", title: "Aviso", message: "", buttons: [] });
     const sheet = r.ui.find("vehicle");
