@@ -3,6 +3,7 @@ import type { Page } from "@playwright/test";
 import { expectNoSeriousA11yViolations } from "./support/axe";
 import { fillLogin } from "./support/login";
 import { expect, openApp, type Stack, screenshotPath, test } from "./support/stack";
+import { sentLine, type Wire } from "./support/trace";
 
 /** The demo driver with one vehicle. */
 const CEDULA = "1001";
@@ -10,8 +11,6 @@ const CLAVE = "1234";
 /** Another demo driver with one vehicle, who applies for an offer first. */
 const RIVAL = "1006";
 const CALI = { latitude: 3.4516, longitude: -76.532 };
-
-type Wire = Record<string, unknown>;
 
 // The accessibility checker goes in as an inline script, which the app's content security
 // policy would refuse.
@@ -46,17 +45,8 @@ async function drawerEntry(page: Page, text: string): Promise<void> {
 }
 
 /** The next line with `cmd` that the app sent after `after`, decoded. */
-async function sent(stack: Stack, after: number, cmd: string, cedula = CEDULA): Promise<Wire> {
-  const line = await stack.control.waitForTrace(
-    cedula,
-    (trace, msg) => trace.dir === "in" && msg?.cmd === cmd,
-    {
-      after,
-      timeoutMs: 20_000,
-    },
-  );
-  return JSON.parse(line.line) as Wire;
-}
+const sent = (stack: Stack, after: number, cmd: string, cedula = CEDULA): Promise<Wire> =>
+  sentLine(stack, cedula, after, cmd, { timeoutMs: 20_000 });
 
 /**
  * A second phone on the central's TCP port, speaking the wire by hand: enough to log a

@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { expectNoSeriousA11yViolations } from "./support/axe";
 import { fillLogin } from "./support/login";
 import { expect, openApp, type Stack, screenshotPath, test } from "./support/stack";
-import { tracedLines, type Wire } from "./support/trace";
+import { sentLine, tracedLines, type Wire } from "./support/trace";
 
 /** The demo driver with one vehicle (móvil 101, VCX123). */
 const CEDULA = "1001";
@@ -20,17 +20,8 @@ const wire = (stack: Stack, dir: "in" | "out", after: number): Promise<Wire[]> =
   tracedLines(stack, CEDULA, dir, after);
 
 /** Waits for the app to send a line with `cmd` after `after`; returns it. */
-async function sent(stack: Stack, after: number, cmd: string): Promise<Wire> {
-  const line = await stack.control.waitForTrace(
-    CEDULA,
-    (trace, msg) => trace.dir === "in" && msg?.cmd === cmd,
-    {
-      after,
-      timeoutMs: 20_000,
-    },
-  );
-  return JSON.parse(line.line) as Wire;
-}
+const sent = (stack: Stack, after: number, cmd: string): Promise<Wire> =>
+  sentLine(stack, CEDULA, after, cmd, { timeoutMs: 20_000 });
 
 /**
  * Stands for the phone's GPS receiver, which a test machine lacks: positions come from the

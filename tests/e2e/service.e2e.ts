@@ -2,7 +2,7 @@ import type { Locator, Page } from "@playwright/test";
 import { expectNoSeriousA11yViolations } from "./support/axe";
 import { fillLogin } from "./support/login";
 import { expect, openApp, type Stack, screenshotPath, test } from "./support/stack";
-import { tracedLines, type Wire } from "./support/trace";
+import { sentLine, tracedLines, type Wire } from "./support/trace";
 
 /** The demo driver with one vehicle. */
 const CEDULA = "1001";
@@ -30,17 +30,8 @@ const wire = (stack: Stack, dir: "in" | "out", after: number): Promise<Wire[]> =
   tracedLines(stack, CEDULA, dir, after);
 
 /** Waits for the app to send a line with `cmd` (and the given fields) after `after`; returns it. */
-async function sent(stack: Stack, after: number, cmd: string, fields: Wire = {}): Promise<Wire> {
-  const line = await stack.control.waitForTrace(
-    CEDULA,
-    (trace, msg) =>
-      trace.dir === "in" &&
-      msg?.cmd === cmd &&
-      Object.entries(fields).every(([key, value]) => msg[key] === value),
-    { after, timeoutMs: 15_000 },
-  );
-  return JSON.parse(line.line) as Wire;
-}
+const sent = (stack: Stack, after: number, cmd: string, fields: Wire = {}): Promise<Wire> =>
+  sentLine(stack, CEDULA, after, cmd, { fields, timeoutMs: 15_000 });
 
 /** Logs the demo driver in without the map and waits for the main screen. */
 async function logIn(page: Page, stack: Stack): Promise<void> {

@@ -17,3 +17,25 @@ export async function tracedLines(stack: Stack, cedula: string, dir: "in" | "out
       }
     });
 }
+
+/**
+ * Waits for the app to send, after `after`, a line with `cmd` whose `fields` hold the given
+ * values; returns it decoded.
+ */
+export async function sentLine(
+  stack: Stack,
+  cedula: string,
+  after: number,
+  cmd: string,
+  { fields = {}, timeoutMs }: { fields?: Wire; timeoutMs: number },
+): Promise<Wire> {
+  const line = await stack.control.waitForTrace(
+    cedula,
+    (trace, msg) =>
+      trace.dir === "in" &&
+      msg?.cmd === cmd &&
+      Object.entries(fields).every(([key, value]) => msg[key] === value),
+    { after, timeoutMs },
+  );
+  return JSON.parse(line.line) as Wire;
+}
