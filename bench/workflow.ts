@@ -8,6 +8,7 @@ import type { LinkConnection, LinkEvents, LinkTransport } from "../src/platform/
 import { createTestGraph } from "../src/test-support";
 import type { Step } from "../src/workflow/step";
 import { workflowOf } from "../src/workflow/workflow";
+import { ASSIGNED_SERVICE } from "./link/fixture";
 import { median } from "./median";
 
 const CYCLES_PER_ROUND = 1_000;
@@ -93,13 +94,7 @@ function cycle(n: number): Uint8Array[] {
         id,
         lat: "4.6097",
         lng: "-74.0817",
-        tipo: "NORMAL",
-        nombre: "Ana María Núñez",
-        servicio: "Calle 26 # 13-19 frente al parque",
-        clave: "rosa",
-        estado: "1",
-        tel: "3000000000",
-        fecha: "2021-01-01 10:00:00",
+        ...ASSIGNED_SERVICE,
       },
       { cmd: "08" },
       { cmd: "18", pista: "" },

@@ -1,3 +1,14 @@
+/** The passenger and pick-up of a service the central assigns (its "13" line after id and place). */
+export const ASSIGNED_SERVICE = {
+  tipo: "NORMAL",
+  nombre: "Ana María Núñez",
+  servicio: "Calle 26 # 13-19 frente al parque",
+  clave: "rosa",
+  estado: "1",
+  tel: "3000000000",
+  fecha: "2021-01-01 10:00:00",
+} as const;
+
 /** A stream of central-to-app lines shaped like a busy shift, and its bytes cut into TCP-sized chunks. */
 export function fixtureLines(count: number): string[] {
   const lines: string[] = [];
@@ -38,13 +49,7 @@ export function fixtureLines(count: number): string[] {
             id: `S${i}`,
             lat: "4.60971",
             lng: "-74.08175",
-            tipo: "NORMAL",
-            nombre: "Ana María Núñez",
-            servicio: "Calle 26 # 13-19 frente al parque",
-            clave: "rosa",
-            estado: "1",
-            tel: "3000000000",
-            fecha: "2021-01-01 10:00:00",
+            ...ASSIGNED_SERVICE,
           }),
         );
         break;
