@@ -91,7 +91,8 @@ if (wanted("e2e")) {
 }
 
 console.log(`\n${lines.join("\n")}`);
-console.log(
-  `${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ""}`,
-);
+// Skipped tests (the figure runs, on demand only) get their own line, so the last one stays
+// exactly "N passed, N failed".
+if (totals.skipped) console.log(`${totals.skipped} skipped`);
+console.log(`${totals.passed} passed, ${totals.failed} failed`);
 process.exit(totals.failed === 0 ? 0 : 1);
