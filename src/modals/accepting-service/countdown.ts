@@ -29,10 +29,6 @@ export class Countdown {
     this.timer = this.clock.setInterval(() => this.tick(), 1000);
   }
 
-  get running(): boolean {
-    return this.timer !== undefined && !this.ended;
-  }
-
   /** Ends the countdown now; its end handler runs (once, ever). */
   stop(): void {
     if (this.ended) return;

@@ -52,9 +52,7 @@ export type OfferEnding = "accepted" | "rejected" | "timeout";
  */
 export class OfferCountdown extends ChangeNotifier {
   readonly length: number;
-  private countdownStarted = false;
   private decisionPending = true;
-  private secondsLeft: number | undefined;
   private elapsedTicks = 0;
   private _ending: OfferEnding | undefined;
   private readonly countdown: Countdown;
@@ -77,8 +75,7 @@ export class OfferCountdown extends ChangeNotifier {
 
   /** The number in the circle: the length until the first tick, then the length less the ticks so far. */
   get shown(): number {
-    if (this.secondsLeft === undefined) return this.length;
-    return Math.max(0, this.secondsLeft - 1);
+    return Math.max(0, this.length - this.elapsedTicks);
   }
 
   /** How the dialog ended, once it has. */
@@ -88,8 +85,6 @@ export class OfferCountdown extends ChangeNotifier {
 
   /** Starts the countdown at the dialog's first drawing; later calls do nothing. */
   start(): void {
-    if (this.countdownStarted) return;
-    this.countdownStarted = true;
     this.countdown.start();
   }
 
@@ -116,9 +111,7 @@ export class OfferCountdown extends ChangeNotifier {
   }
 
   private tick(): void {
-    const k = this.elapsedTicks;
-    this.elapsedTicks = k + 1;
-    this.secondsLeft = this.length - k;
+    this.elapsedTicks += 1;
     this.notifyListeners();
   }
 
