@@ -1,5 +1,5 @@
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
-import { createServer, type Server, type Socket } from "node:net";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { attachGateway, type Gateway } from "./gateway";
@@ -171,6 +171,30 @@ describe("the link gateway", () => {
     await expect(open()).rejects.toThrow("status 502");
     await expect(open()).rejects.toThrow("status 502");
     expect(gateway.sessions).toBe(0);
+  });
+
+  it("a handshake the WebSocket server turns down lets its central link and its place go", async () => {
+    await start({ maxSessions: 1, maxSessionsPerAddress: 1 });
+    const { port } = http.address() as { port: number };
+    const badKey = () =>
+      new Promise<string>((resolve) => {
+        const s = connect(port, "127.0.0.1", () =>
+          s.write(
+            "GET /link HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
+              `Origin: ${ORIGIN}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+              "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: not-a-key\r\n\r\n",
+          ),
+        );
+        let text = "";
+        s.on("data", (d: Buffer) => (text += d.toString("latin1")));
+        s.on("error", () => {});
+        s.on("close", () => resolve(text.split("\r\n")[0] ?? ""));
+      });
+    expect(await badKey()).toBe("HTTP/1.1 400 Bad Request");
+    expect(await badKey()).toBe("HTTP/1.1 400 Bad Request");
+    await until(() => central.sockets.every((s) => s.destroyed || s.readableEnded));
+    await open();
+    expect(gateway.sessions).toBe(1);
   });
 
   it("bounds the sessions open at once, in all and per address", async () => {

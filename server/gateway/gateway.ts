@@ -122,7 +122,17 @@ export function attachGateway(server: Server, opts: GatewayOptions): Gateway {
     });
     tcp.once("connect", () => {
       if (!settle()) return;
-      wss.handleUpgrade(req, socket, head, (ws) => pipe(ws, tcp, origin, address));
+      // A handshake the WebSocket server turns down (a bad key or version) never reaches
+      // pipe: its socket closing must still let the central's link and the slot go.
+      const onRefused = () => {
+        tcp.destroy();
+        release(address);
+      };
+      socket.once("close", onRefused);
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        socket.off("close", onRefused);
+        pipe(ws, tcp, origin, address);
+      });
     });
   };
   server.on("upgrade", onUpgrade);
