@@ -44,10 +44,3 @@ export function hhmmss(millis: number): string {
   const d = new Date(millis);
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
-
-/** Local date and time as YYYY-MM-DD HH:MM:SS. */
-export function localDateTime(millis: number): string {
-  const d = new Date(millis);
-  const date = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-  return `${date} ${hhmmss(millis)}`;
-}

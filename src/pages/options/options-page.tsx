@@ -8,7 +8,7 @@ import type { EntryViewProps } from "../../views/entry-views";
 import { useHolder } from "../../views/use-holder";
 import { Loading } from "../../widgets/loading";
 import { SwipeToDelete } from "../../widgets/swipe-to-delete";
-import { localDateTime } from "../chat/chat-global";
+import { localDateTime } from "../../workflow/inbound/service-end";
 import { CloseSquare } from "../historico/close-square";
 import { type AddressTab, OptionsController } from "./options-controller";
 
