@@ -3,9 +3,9 @@
 // `npm run bench:bundle` builds first; `--no-build` measures the build already there;
 // `--dist <folder>` builds into (or measures) that folder instead of dist/.
 import { readFileSync } from "node:fs";
-import { isAbsolute, join } from "node:path";
+import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { build } from "vite";
+import { benchDist } from "./build";
 
 interface ManifestChunk {
   file: string;
@@ -14,16 +14,7 @@ interface ManifestChunk {
   dynamicImports?: string[];
 }
 
-const distAt = process.argv.indexOf("--dist");
-const distOption = distAt >= 0 ? process.argv[distAt + 1] : undefined;
-const dist =
-  distOption === undefined
-    ? join(process.cwd(), "dist")
-    : isAbsolute(distOption)
-      ? distOption
-      : join(process.cwd(), distOption);
-if (!process.argv.includes("--no-build"))
-  await build({ logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
+const dist = await benchDist("dist");
 
 const manifest = JSON.parse(readFileSync(join(dist, ".vite", "manifest.json"), "utf8")) as Record<
   string,

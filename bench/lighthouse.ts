@@ -9,27 +9,17 @@
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, isAbsolute, join } from "node:path";
+import { dirname, join } from "node:path";
 import lighthouse from "lighthouse";
-import { build } from "vite";
 import WebSocket from "ws";
 import { chromiumArgs, findChromium } from "../scripts/find-chromium.mjs";
 import { startCentral } from "../server/central/index";
 import { startWebServer } from "../server/web/web-server";
+import { benchDist, option } from "./build";
 import { median } from "./median";
 
-function option(name: string, fallback: string): string {
-  const at = process.argv.indexOf(name);
-  return at >= 0 && at + 1 < process.argv.length ? (process.argv[at + 1] as string) : fallback;
-}
-
 const runs = Number(option("--runs", "3"));
-const distOption = option("--dist", ".tmp/dist-lighthouse");
-const dist = isAbsolute(distOption) ? distOption : join(process.cwd(), distOption);
-
-if (!process.argv.includes("--no-build")) {
-  await build({ logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
-}
+const dist = await benchDist(".tmp/dist-lighthouse");
 
 const chromiumPath = findChromium();
 if (chromiumPath === undefined)

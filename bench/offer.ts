@@ -11,29 +11,19 @@
 //   npm run bench:offer -- --offers 100
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { isAbsolute, join } from "node:path";
+import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
-import { build } from "vite";
 import { chromiumArgs, findChromium } from "../scripts/find-chromium.mjs";
 import { ControlClient } from "../server/central/control-client";
 import { startCentral } from "../server/central/index";
 import { startWebServer } from "../server/web/web-server";
-
-function option(name: string, fallback: string): string {
-  const at = process.argv.indexOf(name);
-  return at >= 0 && at + 1 < process.argv.length ? (process.argv[at + 1] as string) : fallback;
-}
+import { benchDist, option } from "./build";
 
 const OFFERS = Number(option("--offers", "50"));
 const WARMUP = 3;
 const GOAL_P95_MS = 50;
 const CEDULA = "1001";
-const distOption = option("--dist", ".tmp/dist-bench-offer");
-const dist = isAbsolute(distOption) ? distOption : join(process.cwd(), distOption);
-
-if (!process.argv.includes("--no-build")) {
-  await build({ logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
-}
+const dist = await benchDist(".tmp/dist-bench-offer");
 const executablePath = findChromium();
 if (executablePath === undefined)
   throw new Error("Chromium not found: install Debian's chromium or set VIALTO_CHROMIUM");
