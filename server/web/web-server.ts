@@ -165,16 +165,22 @@ async function serveFile(root: string, req: IncomingMessage, res: ServerResponse
   send(res, 404, "Not Found");
 }
 
-/** The real path of a file inside `root`, or undefined; links that lead outside do not count. */
-async function existingFile(root: string, candidate: string): Promise<string | undefined> {
+/** A file inside `root` (its real path and stats), or undefined; links that lead outside do not count. */
+async function existingFile(root: string, candidate: string): Promise<FoundFile | undefined> {
   if (!inside(root, resolve(candidate))) return undefined;
   try {
-    const real = await realpath(candidate);
-    if (!inside(root, real)) return undefined;
-    return (await stat(real)).isFile() ? real : undefined;
+    const path = await realpath(candidate);
+    if (!inside(root, path)) return undefined;
+    const stats = await stat(path);
+    return stats.isFile() ? { path, stats } : undefined;
   } catch {
     return undefined;
   }
+}
+
+interface FoundFile {
+  path: string;
+  stats: Stats;
 }
 
 function inside(root: string, path: string): boolean {
@@ -230,15 +236,14 @@ function fresh(req: IncomingMessage, etag: string, mtime: Date): boolean {
 async function serve(
   req: IncomingMessage,
   res: ServerResponse,
-  file: string,
+  { path: file, stats: sourceStats }: FoundFile,
   immutable: boolean,
 ): Promise<void> {
   const ext = extname(file).toLowerCase();
   const compressible = COMPRESSIBLE.has(ext);
   let body = file;
   let encoding: "br" | "gzip" | undefined;
-  let stats = await fileStats(file);
-  if (stats === undefined) return send(res, 404, "Not Found");
+  let stats = sourceStats;
   if (compressible) {
     for (const e of acceptedEncodings(req.headers["accept-encoding"])) {
       const candidate = `${file}.${e === "br" ? "br" : "gz"}`;
