@@ -38,6 +38,39 @@ export class LinkAbandonedError extends Error {
   }
 }
 
+/**
+ * Ties one connection attempt to `signal`. Should it abort first, `drop` lets the
+ * attempt's socket go and the attempt fails with `LinkAbandonedError`. The answer is
+ * called once the attempt has an outcome: it lets go of the signal and tells whether
+ * the attempt still counts (false once abandoned, so a late outcome is ignored).
+ * Undefined when `signal` had already aborted: the attempt failed before it began.
+ */
+export function watchAbandon(
+  signal: AbortSignal | undefined,
+  reject: (error: Error) => void,
+  drop: () => void,
+): (() => boolean) | undefined {
+  if (signal?.aborted === true) {
+    reject(new LinkAbandonedError());
+    return undefined;
+  }
+  let abandoned = false;
+  let settled = false;
+  const abandon = () => {
+    if (settled) return;
+    abandoned = true;
+    settled = true;
+    drop();
+    reject(new LinkAbandonedError());
+  };
+  signal?.addEventListener("abort", abandon, { once: true });
+  return () => {
+    settled = true;
+    signal?.removeEventListener("abort", abandon);
+    return !abandoned;
+  };
+}
+
 /** Writing to a connection that is already closed. */
 export class LinkClosedError extends Error {
   constructor(message = "StreamSink is closed") {

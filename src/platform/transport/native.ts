@@ -1,10 +1,10 @@
 import { log } from "../../log/logger";
 import {
-  LinkAbandonedError,
   LinkClosedError,
   type LinkConnection,
   type LinkEvents,
   type LinkTransport,
+  watchAbandon,
 } from "./definitions";
 
 /**
@@ -154,39 +154,28 @@ export function createCapacitorTcpTransport(tcp: TcpSocketPort, host: string, po
   return {
     connect(events: LinkEvents, signal?: AbortSignal): Promise<LinkConnection> {
       return new Promise((resolve, reject) => {
-        if (signal?.aborted === true) {
-          reject(new LinkAbandonedError());
-          return;
-        }
+        // The plugin cannot drop an attempt it is making: an abandoned one is let go when it opens.
+        const settle = watchAbandon(signal, reject, () => {});
+        if (settle === undefined) return;
         if (connecting) {
+          settle();
           reject(new Error(`an earlier connection to ${host}:${port} is still being attempted`));
           return;
         }
         connecting = true;
-        let settled = false;
-        const abandon = () => {
-          if (settled) return;
-          settled = true;
-          reject(new LinkAbandonedError());
-        };
-        signal?.addEventListener("abort", abandon, { once: true });
         tcp.connect({ ipAddress: host, port }).then(
           ({ client }) => {
             connecting = false;
-            signal?.removeEventListener("abort", abandon);
-            if (settled) {
+            if (!settle()) {
               // The link gave up while the plugin was still connecting: let the socket go.
               void tcp.disconnect({ client }).catch(() => {});
               return;
             }
-            settled = true;
             resolve(openClient(tcp, client, events));
           },
           (error: unknown) => {
             connecting = false;
-            signal?.removeEventListener("abort", abandon);
-            if (settled) return;
-            settled = true;
+            if (!settle()) return;
             reject(asError(error));
           },
         );

@@ -1,10 +1,10 @@
 import { createConnection, type Socket } from "node:net";
 import {
-  LinkAbandonedError,
   LinkClosedError,
   type LinkConnection,
   type LinkEvents,
   type LinkTransport,
+  watchAbandon,
 } from "./definitions";
 
 /** The link over Node's TCP sockets, for tests and tools. */
@@ -12,24 +12,17 @@ export function createNodeTransport(host: string, port: number): LinkTransport {
   return {
     connect(events: LinkEvents, signal?: AbortSignal): Promise<LinkConnection> {
       return new Promise((resolve, reject) => {
-        if (signal?.aborted === true) {
-          reject(new LinkAbandonedError());
-          return;
-        }
-        const socket: Socket = createConnection({ host, port });
         let open = false;
         let closed = false;
-        const abandon = () => {
-          if (open || closed) return;
+        const settle = watchAbandon(signal, reject, () => {
           closed = true;
           socket.destroy();
-          reject(new LinkAbandonedError());
-        };
-        signal?.addEventListener("abort", abandon, { once: true });
+        });
+        if (settle === undefined) return;
+        const socket: Socket = createConnection({ host, port });
         socket.setNoDelay(true);
         socket.on("connect", () => {
-          signal?.removeEventListener("abort", abandon);
-          if (closed) return;
+          if (!settle()) return;
           open = true;
           resolve({
             write(bytes) {
@@ -53,8 +46,7 @@ export function createNodeTransport(host: string, port: number): LinkTransport {
         });
         socket.on("error", (error) => {
           if (!open) {
-            signal?.removeEventListener("abort", abandon);
-            if (closed) return;
+            if (!settle()) return;
             closed = true;
             reject(error);
             return;

@@ -1,9 +1,9 @@
 import {
-  LinkAbandonedError,
   LinkClosedError,
   type LinkConnection,
   type LinkEvents,
   type LinkTransport,
+  watchAbandon,
 } from "./definitions";
 
 /** The gateway's address as a WebSocket URL; a relative address is taken from the page. */
@@ -26,31 +26,25 @@ export function createWebSocketTransport(url: string): LinkTransport {
   return {
     connect(events: LinkEvents, signal?: AbortSignal): Promise<LinkConnection> {
       return new Promise((resolve, reject) => {
-        if (signal?.aborted === true) {
-          reject(new LinkAbandonedError());
-          return;
-        }
+        let open = false;
+        let closed = false;
+        const settle = watchAbandon(signal, reject, () => {
+          closed = true;
+          ws.close();
+        });
+        if (settle === undefined) return;
         let ws: WebSocket;
         try {
           ws = new WebSocket(gatewaySocketUrl(url));
         } catch (error) {
+          settle();
           reject(error instanceof Error ? error : new Error(String(error)));
           return;
         }
         ws.binaryType = "arraybuffer";
-        let open = false;
-        let closed = false;
         const encoder = new TextEncoder();
-        const abandon = () => {
-          if (open || closed) return;
-          closed = true;
-          ws.close();
-          reject(new LinkAbandonedError());
-        };
-        signal?.addEventListener("abort", abandon, { once: true });
         ws.onopen = () => {
-          signal?.removeEventListener("abort", abandon);
-          if (closed) return;
+          if (!settle()) return;
           open = true;
           resolve({
             write(bytes) {
@@ -71,8 +65,7 @@ export function createWebSocketTransport(url: string): LinkTransport {
         };
         ws.onerror = () => {
           if (!open) {
-            signal?.removeEventListener("abort", abandon);
-            if (closed) return;
+            if (!settle()) return;
             closed = true;
             reject(new Error(`link gateway unreachable: ${url}`));
             return;
@@ -83,7 +76,7 @@ export function createWebSocketTransport(url: string): LinkTransport {
         };
         ws.onclose = (event: CloseEvent) => {
           if (!open) {
-            signal?.removeEventListener("abort", abandon);
+            settle();
             if (!closed) reject(new Error(`link gateway refused the connection (${event.code})`));
             closed = true;
             return;
