@@ -152,8 +152,9 @@ export function createWebBackgroundLocator(): BackgroundLocator {
         return;
       }
       // A browser calls the watch only when the position changes: a car waiting at a rank
-      // would look like a lost GPS. Asking once an interval tells the two apart.
-      const probe = setInterval(() => {
+      // would look like a lost GPS. Asking once an interval tells the two apart; with no
+      // interval there is nothing to wait for, and a zero-delay timer would ask non-stop.
+      const ask = () => {
         const at = session?.watchId === watchId ? session.signalAt : undefined;
         if (at === undefined || (at !== null && Date.now() - at < settings.intervalMs)) return;
         try {
@@ -165,7 +166,8 @@ export function createWebBackgroundLocator(): BackgroundLocator {
         } catch (error) {
           log(`BackgroundLocator: position probe failed: ${String(error)}`);
         }
-      }, settings.intervalMs);
+      };
+      const probe = settings.intervalMs > 0 ? setInterval(ask, settings.intervalMs) : undefined;
       session = { watchId, throttle, callbacks, settings, signalAt: null, probe };
       runCallback("init", () => callbacks.init(startData));
     },
