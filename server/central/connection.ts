@@ -6,8 +6,6 @@ import { LineFramer } from "./line-framer";
 import type { Trace } from "./trace";
 import type { Vehicle, Wire } from "./types";
 
-export { type CentralLimits as ConnectionLimits, DEFAULT_LIMITS } from "./limits";
-
 let nextId = 1;
 
 /** A line's work: done at once, or a promise the next line waits for. */
