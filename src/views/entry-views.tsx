@@ -18,10 +18,6 @@ export interface EntryViewProps<P> {
  */
 export type EntryView<P> = Preloadable<EntryViewProps<P>>;
 
-/** Stands in for a sheet or drawer until its view lands. */
-export const panelPlaceholder = () =>
-  import("./entry-placeholder").then((m) => ({ default: m.PanelPlaceholder }));
-
 // One line per name:
 // preloadable(() => import("../pages/…").then((m) => ({ default: m.TheirView }))).
 
