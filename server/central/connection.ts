@@ -123,6 +123,11 @@ export class Connection {
       return;
     }
     this.run(task);
+    this.drain();
+  }
+
+  /** Runs the lines that waited, until one of them is pending again. */
+  private drain(): void {
     while (!this.busy && this.waiting.length > 0 && !this.closed) this.run(this.waiting.shift() as LineTask);
   }
 
@@ -141,8 +146,7 @@ export class Connection {
       .catch((err: unknown) => this.onError(this, err))
       .finally(() => {
         this.busy = false;
-        while (!this.busy && this.waiting.length > 0 && !this.closed)
-          this.run(this.waiting.shift() as LineTask);
+        this.drain();
         if (!this.busy && !this.closed) this.socket.resume();
       });
   }
