@@ -8,7 +8,6 @@ import { adoptRunObjects } from "../providers/run-objects";
 import { SocketProvider } from "../providers/socket-provider";
 import { DBProvider } from "../store/db-provider";
 import { newId } from "../store/uuid";
-import type { RouteName } from "../workflow/entries";
 import { MainScreenState } from "../workflow/main-screen-state";
 import { Navigator } from "../workflow/navigator";
 import { OpenViews } from "../workflow/open-views";
@@ -17,10 +16,8 @@ import type { AppGraph } from "./app-graph";
 export interface AppGraphOptions {
   /** The clock of every timer; the real one unless a test hands in a `ManualClock`. */
   clock?: Clock;
-  /** The stack; a test may hand in a `RecordingUi`. */
+  /** The stack (starting at login, as at every start); a test may hand in a `RecordingUi`. */
   navigator?: Navigator;
-  /** Where the stack starts when no navigator is handed in ("login", as at every start). */
-  initialRoute?: RouteName;
 }
 
 /**
@@ -59,7 +56,7 @@ export function createAppGraph(platform: Platform, options: AppGraphOptions = {}
     qrProvider,
     link,
     db,
-    navigator: options.navigator ?? new Navigator(options.initialRoute ?? "login"),
+    navigator: options.navigator ?? new Navigator(),
     mainScreen: new MainScreenState(),
     openViews,
   };
