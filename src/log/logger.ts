@@ -52,8 +52,7 @@ export function maskMessage(message: unknown): string {
 export function masked(text: string): string {
   // Two quick scans settle the usual line, which holds neither the key nor an escape
   // (a literal pattern and indexOf cost a third of the one pattern "clave|\\").
-  CLAVE_ANYCASE.lastIndex = 0;
-  const first = CLAVE_ANYCASE.test(text) ? CLAVE_ANYCASE.lastIndex - CLAVE_KEY.length : -1;
+  const first = findClave(text, 0);
   const escapes = text.indexOf("\\") >= 0;
   if (first < 0 && !escapes) return text;
   const ranges = claveValues(text, first, escapes);
@@ -84,9 +83,7 @@ function maskQuotedSource(text: string, source: string): string {
   const found = V8_QUOTE.exec(text);
   if (found === null) return text;
   const [, head = "", before = "", quote = "", after = ""] = found;
-  CLAVE_ANYCASE.lastIndex = 0;
-  const first = CLAVE_ANYCASE.test(source) ? CLAVE_ANYCASE.lastIndex - CLAVE_KEY.length : -1;
-  const ranges = claveValues(source, first, source.indexOf("\\") >= 0);
+  const ranges = claveValues(source, findClave(source, 0), source.indexOf("\\") >= 0);
   if (ranges.length === 0) return text;
   const from = source.indexOf(quote);
   if (from < 0) return `${head}(text withheld) is not valid JSON`;
@@ -155,10 +152,15 @@ function plainKeys(text: string, first: number, found: ClaveValue[]): void {
       }
     }
     if (next >= text.length) return;
-    CLAVE_ANYCASE.lastIndex = next;
-    if (!CLAVE_ANYCASE.test(text)) return;
-    at = CLAVE_ANYCASE.lastIndex - CLAVE_KEY.length;
+    at = findClave(text, next);
+    if (at < 0) return;
   }
+}
+
+/** Where "clave" next occurs, in any case, from `from` on; -1 when it does not. */
+function findClave(text: string, from: number): number {
+  CLAVE_ANYCASE.lastIndex = from;
+  return CLAVE_ANYCASE.test(text) ? CLAVE_ANYCASE.lastIndex - CLAVE_KEY.length : -1;
 }
 
 /** Longest escaped key worth decoding: "clave" spelt with six-character escapes throughout. */
