@@ -5,14 +5,13 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { primaryHex } from "./palette";
 import { openRasteriser } from "./rasterise";
 import { inlineSvgImages } from "./svg";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const sources = join(root, "src", "assets");
 const res = join(root, "android", "app", "src", "main", "res");
-/** The app's primary colour, the ground of its icon. */
-export const ICON_GROUND = "#040326";
 
 const densities = [
   ["mdpi", 1],
@@ -85,7 +84,7 @@ async function main(): Promise<void> {
     for (const [folder, width, height] of splashes) {
       write(
         `${folder}/splash.png`,
-        await rasteriser.render(markOn(width, height, 0.4, ICON_GROUND), width, height),
+        await rasteriser.render(markOn(width, height, 0.4, primaryHex), width, height),
       );
     }
   } finally {
