@@ -33,14 +33,14 @@ export function createCapacitorIntents(launcher: AppLauncherPort, settings: Nati
 
   return {
     async viewInApp(url, appPackage) {
-      if (webAddressFor(url) === null) {
+      const web = webAddressFor(url);
+      if (web === null) {
         log(`intents: ${url} is not a navigation link${appPackage ? ` for ${appPackage}` : ""}`);
         return false;
       }
       if (await open(url)) return true;
-      const web = webAddressFor(url);
       log(`intents: no app took ${url}${appPackage ? ` (${appPackage})` : ""}; opening it in the browser`);
-      return web !== null && web !== url ? open(web) : false;
+      return web !== url ? open(web) : false;
     },
     async openLocationSettings() {
       try {
