@@ -3,7 +3,6 @@ import { locate } from "ionicons/icons";
 import type { CSSProperties } from "react";
 import { primaryColor } from "../design/colors";
 import { useApp } from "../views/app-context";
-import { useHolder } from "../views/use-holder";
 
 /** Its place on the screen is the page's (10 from the end edge, 120 above the bottom). */
 const button: CSSProperties = {
@@ -22,14 +21,18 @@ const button: CSSProperties = {
 
 /** Brings the map back over the driver's last reported position, north up. */
 export function MyLocationButton({ onPress }: { onPress(lat: string | null, lng: string | null): void }) {
-  const { currentLocationModel } = useHolder(useApp().myProvider);
+  // Read when pressed: the fixes change it without a redraw, and nothing drawn here shows it.
+  const provider = useApp().myProvider;
   return (
     <button
       type="button"
       className="vialto-my-location"
       style={button}
       aria-label="Mi ubicación"
-      onClick={() => onPress(currentLocationModel.lat, currentLocationModel.lng)}
+      onClick={() => {
+        const { lat, lng } = provider.currentLocationModel;
+        onPress(lat, lng);
+      }}
     >
       <IonIcon icon={locate} aria-hidden="true" style={{ fontSize: 26 }} />
     </button>
