@@ -20,10 +20,6 @@ export class HashQueue {
     private readonly maxWaiting: number,
   ) {}
 
-  get length(): number {
-    return this.waiting.length;
-  }
-
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
       if (this.waiting.length >= this.maxWaiting) throw new QueueFull();
