@@ -77,11 +77,6 @@ export const sheetLooks: Partial<Record<SheetName, SheetLook>> = {
   exit: "bare",
 };
 
-/** The accessible name of a sheet whose content has no heading to name it. */
-export const sheetLabels: Partial<Record<SheetName, string>> = {
-  vehicle: "Escoja el vehículo",
-};
-
 /** The view of the end-edge drawer. */
 export const drawerViews: { [N in DrawerName]: EntryView<Record<string, never>> } = {
   "main-drawer": preloadable(() => import("../widgets/main-drawer").then((m) => ({ default: m.MainDrawer }))),

@@ -2,7 +2,7 @@ import { useCallback, useRef } from "react";
 import type { SheetName } from "../workflow/entries";
 import type { Navigator, StackEntry } from "../workflow/navigator";
 import { ENTRY_CLASS } from "./back-key";
-import { type EntryView, sheetLabels, sheetLooks, sheetViews } from "./entry-views";
+import { type EntryView, sheetLooks, sheetViews } from "./entry-views";
 import { useLeaveFallback } from "./leave-fallback";
 import { EntryContent } from "./entry-content";
 import { useEntryFocus } from "./entry-focus";
@@ -14,7 +14,7 @@ const SHEET_LEAVE_FALLBACK_MS = 1000;
 
 /** What a screen reader calls a sheet when its view names none of its own. */
 const SHEET_LABELS: Record<SheetName, string> = {
-  vehicle: "Vehículos",
+  vehicle: "Escoja el vehículo",
   "accepting-service": "Servicio ofrecido",
   "accepted-service": "Servicio asignado",
   "cumple-service": "Cumplir servicio",
@@ -77,7 +77,7 @@ export function SheetLayer({
       ref={modal}
       className={`${ENTRY_CLASS} vialto-sheet vialto-sheet-${look}${covered ? " vialto-covered" : ""}`}
       entryName={entry.name}
-      label={sheetLabels[entry.name] ?? SHEET_LABELS[entry.name]}
+      label={SHEET_LABELS[entry.name]}
       options={{
         isOpen: !leaving,
         backdropDismiss: dismissible,
