@@ -1,5 +1,5 @@
 import type { ServicioModelResponse } from "../../models/responses/servicio-model-response";
-import type { EntryHandle, Ui } from "../../workflow/ui-port";
+import { type EntryHandle, infoDialog, type Ui } from "../../workflow/ui-port";
 import { type CancelHolder, cancelWith, NO_CONOCE_LA_CLAVE } from "../cancela-service/cancel-reasons";
 
 /**
@@ -34,7 +34,7 @@ export class CumpleServiceController {
       provider.step = "CUMPLIENDO";
       return;
     }
-    ui.dialog({ kind: "info", title: "Atención", message: "Clave Incorrecta", buttons: [{ text: "Ok" }] });
+    ui.dialog(infoDialog("Atención", "Clave Incorrecta", "Ok"));
   }
 
   /** "NO CONOCE LA CLAVE": asks whether this is the right passenger. */
