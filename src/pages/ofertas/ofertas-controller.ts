@@ -1,15 +1,11 @@
-import type { Cancellable, Clock } from "../../clock/clock";
+import type { Clock } from "../../clock/clock";
 import { log } from "../../log/logger";
+import { Countdown } from "../../modals/accepting-service/countdown";
 import type { ServiciosEnOferta } from "../../models/servicios-en-oferta";
 import { ChangeNotifier } from "../../providers/change-notifier";
 import type { MyProvider } from "../../providers/my-provider";
 import type { OffersView, OpenViews } from "../../workflow/open-views";
 import type { EntryHandle } from "../../workflow/ui-port";
-
-/** One second between the ticks of an offer's countdown. */
-const TICK_MS = 1000;
-/** A countdown stops itself at the tick where less than this is left. */
-const STOP_WITHIN_MS = 4;
 
 export interface OfertasDeps {
   myProvider: MyProvider;
@@ -17,8 +13,8 @@ export interface OfertasDeps {
   openViews: OpenViews;
 }
 
-/** The running countdown of one listed offer. */
-interface Countdown {
+/** The running count of one listed offer. */
+interface OfferCount {
   /** `temp` when the countdown started. */
   length: number;
   /** Ticks delivered so far. */
@@ -30,7 +26,7 @@ interface Countdown {
  * opened over the first must show the same counts, and "CIERRA OFERTAS" stops them
  * through the records' `sub` and `countDownTimer`.
  */
-const countdowns = new WeakMap<ServiciosEnOferta, Countdown>();
+const countdowns = new WeakMap<ServiciosEnOferta, OfferCount>();
 
 /** Screens already closed out: a view drawn twice over one handle still closes out once. */
 const closedOut = new WeakSet<EntryHandle>();
@@ -102,18 +98,20 @@ export class OfertasController extends ChangeNotifier implements OffersView {
   }
 
   private startCountdown(offer: ServiciosEnOferta): void {
-    const { clock } = this.deps;
     log(`iniciando temporizador ${offer.barrio ?? "null"}`);
-    const countdown: Countdown = { length: offer.temp, ticks: 0 };
-    countdowns.set(offer, countdown);
-    const startedAt = clock.now();
+    const count: OfferCount = { length: offer.temp, ticks: 0 };
+    countdowns.set(offer, count);
     let subscribed = true;
-    const timer: Cancellable = clock.setInterval(() => {
-      const remaining = countdown.length * TICK_MS - (clock.now() - startedAt);
-      if (subscribed) this.onTick(offer, countdown);
-      if (remaining < STOP_WITHIN_MS) timer.cancel();
-    }, TICK_MS);
-    offer.countDownTimer = timer;
+    const beat = new Countdown(
+      this.deps.clock,
+      count.length,
+      () => {
+        if (subscribed) this.onTick(offer, count);
+      },
+      () => undefined,
+    );
+    beat.start();
+    offer.countDownTimer = { cancel: () => beat.stop() };
     offer.sub = {
       cancel: () => {
         subscribed = false;
@@ -121,7 +119,7 @@ export class OfertasController extends ChangeNotifier implements OffersView {
     };
   }
 
-  private onTick(offer: ServiciosEnOferta, countdown: Countdown): void {
+  private onTick(offer: ServiciosEnOferta, countdown: OfferCount): void {
     // An offer taken off the list by other means (a refused application) must not
     // remove, seconds later, a fresh offer of the same service.
     if (!this.deps.myProvider.serviciosEnOferta.includes(offer)) {
