@@ -28,9 +28,7 @@ export function createCapacitorDevice(
   fallbackVersion: string = packageVersion,
 ): DeviceInfo {
   const fallback = createWebDevice(preferences, fallbackVersion);
-  let info:
-    | Promise<{ osVersion: string; androidSDKVersion?: number; manufacturer?: string } | null>
-    | undefined;
+  let info: Promise<Awaited<ReturnType<DevicePort["getInfo"]>> | null> | undefined;
   let id: Promise<string> | undefined;
 
   function readInfo() {
