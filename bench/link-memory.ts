@@ -3,13 +3,9 @@
 // - `receivedIds` after 200,000 confirmation lines inside one keep-alive period.
 // Figures are live heap and array buffers after a full collection, so they show what
 // is kept, not what the collector has yet to take.
-import { SocketUtil } from "../src/link/socket-util";
 import { LineFramer } from "../src/link/line-framer";
 import { setLogSink } from "../src/log/logger";
-import type { LinkConnection, LinkEvents, LinkTransport } from "../src/platform/transport/definitions";
-import { MyProvider } from "../src/providers/my-provider";
-import { SocketProvider } from "../src/providers/socket-provider";
-import { Navigator } from "../src/workflow/navigator";
+import { connectedLink } from "./link/connected";
 
 const MIB = 1024 * 1024;
 const LINE_BYTES = MIB;
@@ -48,24 +44,8 @@ function framerPeak(): number {
   return peak;
 }
 
-class SilentTransport implements LinkTransport {
-  events: LinkEvents | undefined;
-  async connect(events: LinkEvents): Promise<LinkConnection> {
-    this.events = events;
-    return { write: () => {}, close: () => {} };
-  }
-}
-
 async function receivedIdsGrowth(): Promise<{ growth: number; kept: number }> {
-  const my = new MyProvider();
-  const transport = new SilentTransport();
-  const link = new SocketUtil({
-    transport: () => transport,
-    myProvider: () => my,
-    socketProvider: () => new SocketProvider(),
-    locationPermission: async () => "granted",
-  });
-  await link.connect(new Navigator(), () => {});
+  const { link, my, transport } = await connectedLink();
   const events = transport.events;
   if (events === undefined) throw new Error("no connection");
   const encoder = new TextEncoder();

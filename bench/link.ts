@@ -1,13 +1,8 @@
 // `npm run bench:link`: the link's inbound pipeline against raw JSON.parse of the same
 // lines, in the same run, and the rate of `send`.
-import { SocketUtil } from "../src/link/socket-util";
 import { setLogSink } from "../src/log/logger";
 import { AliveModelRequest } from "../src/models/requests/alive-model-request";
-import type { LinkConnection, LinkEvents, LinkTransport } from "../src/platform/transport/definitions";
-import { MyProvider } from "../src/providers/my-provider";
-import { SocketProvider } from "../src/providers/socket-provider";
-import { Navigator } from "../src/workflow/navigator";
-import type { Ui } from "../src/workflow/ui-port";
+import { connectedLink } from "./link/connected";
 import { chunked, fixtureLines } from "./link/fixture";
 import { median } from "./median";
 
@@ -19,42 +14,6 @@ const CHUNK_BYTES = 4096;
 const WARMUP_ROUNDS = 3;
 const ROUNDS = 15;
 const SENDS = 100_000;
-
-const ui: Ui = new Navigator();
-
-/** A transport whose one connection hands its events to the bench and drops what is written. */
-class BenchTransport implements LinkTransport {
-  events: LinkEvents | undefined;
-  bytesWritten = 0;
-  async connect(events: LinkEvents): Promise<LinkConnection> {
-    this.events = events;
-    return {
-      write: (bytes) => {
-        this.bytesWritten += bytes.length;
-      },
-      close: () => {},
-    };
-  }
-}
-
-async function connectedLink(): Promise<{
-  link: SocketUtil;
-  my: MyProvider;
-  sockets: SocketProvider;
-  transport: BenchTransport;
-}> {
-  const my = new MyProvider();
-  const sockets = new SocketProvider();
-  const transport = new BenchTransport();
-  const link = new SocketUtil({
-    transport: () => transport,
-    myProvider: () => my,
-    socketProvider: () => sockets,
-    locationPermission: async () => "granted",
-  });
-  await link.connect(ui, () => {});
-  return { link, my, sockets, transport };
-}
 
 function best(times: number[]): number {
   return Math.min(...times);

@@ -4,31 +4,16 @@
 // keep-alive answers, availability, offers and an application, messages, and one whole
 // service with the driver's taps in between.
 import { setLogSink } from "../src/log/logger";
-import type { LinkConnection, LinkEvents, LinkTransport } from "../src/platform/transport/definitions";
 import { createTestGraph } from "../src/test-support";
 import type { Step } from "../src/workflow/step";
 import { workflowOf } from "../src/workflow/workflow";
+import { BenchTransport } from "./link/connected";
 import { ASSIGNED_SERVICE } from "./link/fixture";
 import { median } from "./median";
 
 const CYCLES_PER_ROUND = 1_000;
 const WARMUP_ROUNDS = 2;
 const ROUNDS = 8;
-
-/** A connection that hands its events to the bench and counts what the app writes. */
-class BenchTransport implements LinkTransport {
-  events: LinkEvents | undefined;
-  written = 0;
-  async connect(events: LinkEvents): Promise<LinkConnection> {
-    this.events = events;
-    return {
-      write: () => {
-        this.written++;
-      },
-      close: () => {},
-    };
-  }
-}
 
 const quiet = {
   tts: { init: async () => {}, speak: async () => {}, stop: async () => {} },
