@@ -1,23 +1,9 @@
+import { base64ToBytes, bytesToBase64 } from "../base64";
 import type { CredentialStore } from "./definitions";
 
 const IV_BYTES = 12;
 /** Marks the sealed form, so a text that was never sealed is told apart at once. */
 const PREFIX = "aesgcm:";
-
-/** Bytes as base64 text, the form in which sealed texts and keys are stored. */
-export function toBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-/** The bytes of a base64 text. */
-export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 /** WebCrypto's subtle interface, or a plain error where the page has none. */
 export function subtle(): SubtleCrypto {
@@ -48,11 +34,11 @@ export function createAesGcmStore(key: () => Promise<CryptoKey>): CredentialStor
       const out = new Uint8Array(IV_BYTES + sealed.byteLength);
       out.set(iv, 0);
       out.set(new Uint8Array(sealed), IV_BYTES);
-      return PREFIX + toBase64(out);
+      return PREFIX + bytesToBase64(out);
     },
     async decrypt(sealed) {
       if (!sealed.startsWith(PREFIX)) throw new Error("not a sealed text");
-      const bytes = fromBase64(sealed.slice(PREFIX.length));
+      const bytes = base64ToBytes(sealed.slice(PREFIX.length));
       if (bytes.length <= IV_BYTES) throw new Error("sealed text too short");
       const plain = await subtle().decrypt(
         { name: "AES-GCM", iv: bytes.subarray(0, IV_BYTES) },

@@ -1,4 +1,5 @@
-import { createAesGcmStore, fromBase64, subtle, toBase64 } from "./aes-gcm";
+import { base64ToBytes, bytesToBase64 } from "../base64";
+import { createAesGcmStore, subtle } from "./aes-gcm";
 import type { CredentialStore } from "./definitions";
 
 /** The secure storage plugin: texts encrypted under a key of the Android keystore. */
@@ -21,11 +22,11 @@ async function loadOrCreateKey(storage: SecureStoragePort): Promise<CryptoKey> {
   const { value: names } = await storage.keys();
   let raw: Uint8Array<ArrayBuffer>;
   if (names.includes(SEALING_KEY_ENTRY)) {
-    raw = fromBase64((await storage.get({ key: SEALING_KEY_ENTRY })).value);
+    raw = base64ToBytes((await storage.get({ key: SEALING_KEY_ENTRY })).value);
     if (raw.length !== KEY_BYTES) throw new Error("the stored sealing key is damaged");
   } else {
     raw = globalThis.crypto.getRandomValues(new Uint8Array(KEY_BYTES));
-    const { value: stored } = await storage.set({ key: SEALING_KEY_ENTRY, value: toBase64(raw) });
+    const { value: stored } = await storage.set({ key: SEALING_KEY_ENTRY, value: bytesToBase64(raw) });
     if (!stored) throw new Error("the sealing key could not be stored");
   }
   try {

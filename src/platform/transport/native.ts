@@ -1,4 +1,5 @@
 import { log } from "../../log/logger";
+import { base64ToBytes, bytesToBase64 } from "../base64";
 import {
   LinkClosedError,
   type LinkConnection,
@@ -32,22 +33,6 @@ export const READ_CHUNK_BYTES = 16_384;
 export const READ_TIMEOUT_S = 30;
 /** The plugin's error code for a stream the other side ended. */
 const EOF_CODE = "EOF";
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = "";
-  const step = 0x8000;
-  for (let at = 0; at < bytes.length; at += step) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + step));
-  }
-  return btoa(binary);
-}
-
-export function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 function asError(error: unknown): Error {
   if (error instanceof Error) return error;
