@@ -1,5 +1,5 @@
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
-import { extname, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import react from "@vitejs/plugin-react";
@@ -14,14 +14,6 @@ function precompress(): Plugin {
   const types = /\.(html|js|mjs|css|json|map|webmanifest|wasm|svg|txt)$/i;
   const brotli = promisify(brotliCompress);
   const gz = promisify(gzip);
-  const walk = async (dir: string): Promise<string[]> =>
-    (
-      await Promise.all(
-        (
-          await readdir(dir, { withFileTypes: true })
-        ).map((e) => (e.isDirectory() ? walk(join(dir, e.name)) : e.isFile() ? [join(dir, e.name)] : [])),
-      )
-    ).flat();
   let outDir = "dist";
   return {
     name: "vialto-precompress",
@@ -30,7 +22,9 @@ function precompress(): Plugin {
       outDir = resolve(config.root, config.build.outDir);
     },
     async closeBundle() {
-      const files = (await walk(outDir)).filter((f) => types.test(extname(f)));
+      const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
+        .filter((entry) => entry.isFile() && types.test(entry.name))
+        .map((entry) => join(entry.parentPath, entry.name));
       await Promise.all(
         files.map(async (file) => {
           if ((await stat(file)).size < 1024) return;
