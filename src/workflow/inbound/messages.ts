@@ -7,10 +7,7 @@ import { CANCELLED_MESSAGE } from "../command-codes";
 import { type MessageFrom, messageDialog, noticeDialog } from "../notices";
 import type { WorkflowContext } from "../workflow-ports";
 import type { InboundHandlers } from "./inbound-handler";
-import { endOfServiceReset } from "./service-end";
-
-/** What is on screen for the service in hand, topmost first. */
-const SERVICE_SHEETS = ["cumple-service", "cancela-service", "accepted-service"] as const;
+import { closeServiceSheets, endOfServiceReset } from "./service-end";
 
 /** Marks a message to every driver; such messages have their own speech setting. */
 const GROUP_MARK = "GRUPAL: ";
@@ -53,7 +50,7 @@ export const messageHandlers: InboundHandlers = {
       // The cancelled service's own sheets, each by its handle and only when open: never
       // the main screen, never a notice. The completion and cancellation sheets go with
       // the panel, or the driver could still end a service that no longer exists.
-      for (const sheet of SERVICE_SHEETS) ctx.ui.close(ctx.ui.find(sheet));
+      closeServiceSheets(ctx);
       ctx.ui.dialog(noticeDialog("El servicio ha sido cancelado"));
       endOfServiceReset(ctx);
       playNotification(ctx);

@@ -57,6 +57,11 @@ export function endOfServiceReset(ctx: WorkflowContext): void {
 /** What is on screen for the service in hand, topmost first. */
 const SERVICE_SHEETS = ["cumple-service", "cancela-service", "accepted-service"] as const;
 
+/** Closes the service in hand's panel and sheets, each by its handle and only when open. */
+export function closeServiceSheets(ctx: WorkflowContext): void {
+  for (const sheet of SERVICE_SHEETS) ctx.ui.close(ctx.ui.find(sheet));
+}
+
 /** The central's word on how a service ended: rejected, run out, cancelled, completed. */
 export const serviceEndHandlers: InboundHandlers = {
   // The central rejected the service: the driver's "RECHAZAR" ("14") or giving up an accepted one ("10").
@@ -75,7 +80,7 @@ export const serviceEndHandlers: InboundHandlers = {
     const cancelado = CanceladoResponse.fromJson(line);
     // The central may end the service on its own: its panel and sheets go, each by its
     // handle, or the driver could still finish a service that no longer exists.
-    for (const sheet of SERVICE_SHEETS) ctx.ui.close(ctx.ui.find(sheet));
+    closeServiceSheets(ctx);
     ctx.ui.dialog(noticeDialog(`Servicio ${cancelado.estado ?? ""}`));
     writeHistoryRow(ctx, cancelado.estado, cancelado.estado === "Cancelado" ? 5 : 4);
     endOfServiceReset(ctx);
