@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { median } from "../../bench/median";
-import { fillLogin } from "./support/login";
-import { expect, openApp, type Stack, test } from "./support/stack";
+import { openAndFillLogin } from "./support/login";
+import { expect, type Stack, test } from "./support/stack";
 
 /**
  * The history with 5,000 rows and the chat with 2,000, as after years of shifts: the
@@ -16,10 +16,7 @@ const HISTORY_ROWS = 5000;
 const CHAT_ROWS = 2000;
 
 async function logIn(page: Page, stack: Stack, reopen: boolean): Promise<void> {
-  await page.context().grantPermissions(["geolocation"]);
-  await page.context().setGeolocation({ latitude: 3.4516, longitude: -76.532 });
-  if (reopen) await openApp(page, stack);
-  await fillLogin(page, CEDULA, "1234", false);
+  await openAndFillLogin(page, stack, { cedula: CEDULA, clave: "1234", withMap: false, reopen });
   await page.getByRole("button", { name: "Iniciar Sesión" }).click();
   await expect(page.getByRole("main", { name: "Pantalla principal" })).toBeVisible();
 }

@@ -1,8 +1,8 @@
 import { connect, type Socket } from "node:net";
 import type { Page } from "@playwright/test";
 import { expectNoSeriousA11yViolations } from "./support/axe";
-import { fillLogin } from "./support/login";
-import { expect, openApp, type Stack, screenshotPath, test } from "./support/stack";
+import { openAndFillLogin } from "./support/login";
+import { expect, type Stack, screenshotPath, test } from "./support/stack";
 import { sentLine, type Wire } from "./support/trace";
 
 /** The demo driver with one vehicle. */
@@ -10,7 +10,6 @@ const CEDULA = "1001";
 const CLAVE = "1234";
 /** Another demo driver with one vehicle, who applies for an offer first. */
 const RIVAL = "1006";
-const CALI = { latitude: 3.4516, longitude: -76.532 };
 
 // The accessibility checker goes in as an inline script, which the app's content security
 // policy would refuse.
@@ -24,10 +23,7 @@ const mainScreen = (page: Page) => page.getByRole("main", { name: "Pantalla prin
 
 /** Opens the app with the location permission given and logs the driver in, without the map. */
 async function logIn(page: Page, stack: Stack, clave = CLAVE, reopen = true): Promise<number> {
-  await page.context().grantPermissions(["geolocation"]);
-  await page.context().setGeolocation(CALI);
-  if (reopen) await openApp(page, stack);
-  await fillLogin(page, CEDULA, clave, false);
+  await openAndFillLogin(page, stack, { cedula: CEDULA, clave, withMap: false, reopen });
   const mark = await stack.control.lastTraceId(CEDULA);
   await page.getByRole("button", { name: "Iniciar Sesión" }).click();
   await expect(mainScreen(page)).toBeVisible();

@@ -1,12 +1,11 @@
 import type { Page } from "@playwright/test";
 import { expectNoSeriousA11yViolations } from "./support/axe";
-import { fillLogin } from "./support/login";
-import { expect, openApp, type Stack, screenshotPath, test } from "./support/stack";
+import { CALI, openAndFillLogin } from "./support/login";
+import { expect, type Stack, screenshotPath, test } from "./support/stack";
 import { sentLine, tracedLines, type Wire } from "./support/trace";
 
 /** The demo driver with one vehicle (móvil 101, VCX123). */
 const CEDULA = "1001";
-const CALI = { latitude: 3.4516, longitude: -76.532 };
 /** About 60 m north-east of CALI: beyond the 10 m filter. */
 const MOVED = { latitude: 3.4521, longitude: -76.5317 };
 
@@ -94,10 +93,7 @@ async function expectNothingCut(page: Page): Promise<void> {
 
 /** Opens the app with the location permission given and logs the demo driver in, with or without the map. */
 async function logIn(page: Page, stack: Stack, withMap: boolean): Promise<number> {
-  await page.context().grantPermissions(["geolocation"]);
-  await page.context().setGeolocation(CALI);
-  await openApp(page, stack);
-  await fillLogin(page, CEDULA, "1234", withMap);
+  await openAndFillLogin(page, stack, { cedula: CEDULA, clave: "1234", withMap });
   const mark = await stack.control.lastTraceId(CEDULA);
   await page.getByRole("button", { name: "Iniciar Sesión" }).click();
   await expect(page.getByText("Inicio de Sesión")).toHaveCount(0);

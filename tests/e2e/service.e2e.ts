@@ -1,12 +1,11 @@
 import type { Locator, Page } from "@playwright/test";
 import { expectNoSeriousA11yViolations } from "./support/axe";
-import { fillLogin } from "./support/login";
-import { expect, openApp, type Stack, screenshotPath, test } from "./support/stack";
+import { openAndFillLogin } from "./support/login";
+import { expect, type Stack, screenshotPath, test } from "./support/stack";
 import { sentLine, tracedLines, type Wire } from "./support/trace";
 
 /** The demo driver with one vehicle. */
 const CEDULA = "1001";
-const CALI = { latitude: 3.4516, longitude: -76.532 };
 const CLAVE_PASAJERO = "0427";
 const SERVICIO = "Calle 5 # 10-20. Barrio San Fernando. Portería principal";
 
@@ -35,10 +34,7 @@ const sent = (stack: Stack, after: number, cmd: string, fields: Wire = {}): Prom
 
 /** Logs the demo driver in without the map and waits for the main screen. */
 async function logIn(page: Page, stack: Stack): Promise<void> {
-  await page.context().grantPermissions(["geolocation"]);
-  await page.context().setGeolocation(CALI);
-  await openApp(page, stack);
-  await fillLogin(page, CEDULA, "1234", false);
+  await openAndFillLogin(page, stack, { cedula: CEDULA, clave: "1234", withMap: false });
   await page.getByRole("button", { name: "Iniciar Sesión" }).click();
   await expect(page.getByRole("main", { name: "Pantalla principal" })).toBeVisible();
   await expect.poll(async () => (await stack.control.driver(CEDULA)).online).toBe(true);
