@@ -4,7 +4,7 @@ import type { Navigator } from "../workflow/navigator";
  * Above Ionic's own overlay (100) and menu (99) handlers, so the stack decides what the
  * hardware back key closes; it hands the key on when the stack has nothing to close.
  */
-export const STACK_BACK_PRIORITY = 150;
+const STACK_BACK_PRIORITY = 150;
 
 /** Marks the overlays the stack draws; any other presented overlay handles the back key itself. */
 export const ENTRY_CLASS = "vialto-entry";

@@ -1,7 +1,7 @@
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef } from "react";
 
 /** Marks the element an entry wants focused when it opens, ahead of its title. */
-export const AUTOFOCUS_ATTRIBUTE = "data-entry-focus";
+const AUTOFOCUS_ATTRIBUTE = "data-entry-focus";
 
 const HEADINGS = 'h1, h2, h3, [role="heading"], ion-title';
 const CONTROLS = [
@@ -26,7 +26,7 @@ function reachable(element: Element): boolean {
  * Where focus goes when an entry opens: what it marked, else its title (the first
  * heading: a screen reader then says where the driver is), else its first control.
  */
-export function focusTarget(container: Element): HTMLElement | undefined {
+function focusTarget(container: Element): HTMLElement | undefined {
   for (const selector of [`[${AUTOFOCUS_ATTRIBUTE}]`, HEADINGS, CONTROLS]) {
     for (const found of container.querySelectorAll<HTMLElement>(selector)) {
       if (reachable(found)) return found;
@@ -36,7 +36,7 @@ export function focusTarget(container: Element): HTMLElement | undefined {
 }
 
 /** Moves focus into the entry; answers whether it did. */
-export function focusInto(container: Element): boolean {
+function focusInto(container: Element): boolean {
   const target = focusTarget(container);
   if (target === undefined) return false;
   // A title takes focus only when asked by code, never by the Tab key.
@@ -46,7 +46,7 @@ export function focusInto(container: Element): boolean {
 }
 
 /** Gives focus back to what had it before an entry opened, if it is still there and within reach. */
-export function restoreFocus(opener: Element | null, leaving: Element | null): void {
+function restoreFocus(opener: Element | null, leaving: Element | null): void {
   const active = document.activeElement;
   // The driver has already moved on (focus is somewhere else than the leaving entry).
   const stillOurs = active === null || active === document.body || leaving?.contains(active) === true;

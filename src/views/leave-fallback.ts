@@ -1,7 +1,7 @@
 import { useEffect } from "react";
 
 /** How long a leaving entry may take before it is removed anyway (its animation may not run). */
-export const LEAVE_FALLBACK_MS = 600;
+const LEAVE_FALLBACK_MS = 600;
 
 /**
  * Removes a leaving layer after `ms` if its view never reported the end of its closing

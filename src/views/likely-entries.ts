@@ -20,7 +20,7 @@ export const DialogHost: Preloadable<PropsOf<typeof DialogHostComponent>> = prel
  * What the driver is likely to open from the main screen, the offer first (it must show
  * the instant the central sends it), then the service's sheets, the menu and its screens.
  */
-export const mainScreenLikelyEntries: readonly { preload(): Promise<void> }[] = [
+const mainScreenLikelyEntries: readonly { preload(): Promise<void> }[] = [
   SheetLayer,
   sheetViews["accepting-service"],
   DialogHost,
