@@ -20,6 +20,12 @@ export interface LoginOutcome {
   console: string[];
 }
 
+/** Polls `check` every 10 ms until it holds or five seconds have gone by. */
+async function until(check: () => boolean): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+}
+
 export async function login(cedula: string, clave: string): Promise<LoginOutcome> {
   const consoleLines: string[] = [];
   setLogSink((line) => consoleLines.push(line));
@@ -37,10 +43,7 @@ export async function login(cedula: string, clave: string): Promise<LoginOutcome
   });
   Object.assign(my.loginModelRequest, { cedula, clave, company: "62", os: "android" });
   const connected = await link.connect(ui, () => {});
-  const end = Date.now() + 5000;
-  while (connected && routes.length === 0 && dialogs.length === 0 && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  if (connected) await until(() => routes.length > 0 || dialogs.length > 0);
   return {
     connected,
     routes,
@@ -91,8 +94,7 @@ export async function loginOnManualClock(cedula: string, clave: string): Promise
   });
   Object.assign(my.loginModelRequest, { cedula, clave, company: "62", os: "android" });
   const connected = await link.connect(ui, (ok) => told.push(ok));
-  const end = Date.now() + 5000;
-  while (connected && ui.routes.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+  if (connected) await until(() => ui.routes.length > 0);
   held = { link, clock, attempts: () => attempts, told, console: consoleLines };
   return connected && ui.routes.includes("map");
 }
@@ -101,10 +103,6 @@ export async function loginOnManualClock(cedula: string, clave: string): Promise
 export async function afterLoss(ticks: number): Promise<ReconnectOutcome> {
   const h = held;
   if (!h) throw new Error("log in first");
-  const until = async (check: () => boolean) => {
-    const end = Date.now() + 5000;
-    while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
-  };
   await until(() => !h.link.connected);
   const base = h.attempts();
   const attemptsAt: number[] = [];
