@@ -79,7 +79,7 @@ function handleLine(link: InboundLink, line: string, echo: string, context: Ui):
     return;
   }
   try {
-    link.socketProvider.messageReceived = line;
+    link.socketProvider.receive(line, message);
     // Read once each: the central's lines come in many shapes, so every read is a lookup.
     const mc = message.mc;
     if (mc !== undefined && mc !== null) link.send(umcReceipt(mc));

@@ -1,3 +1,4 @@
+import type { JsonObject } from "../models/json-read";
 import { ChangeNotifier } from "./change-notifier";
 import { runObjects } from "./run-objects";
 
@@ -20,7 +21,25 @@ export class SocketProvider extends ChangeNotifier {
     return this._messageReceived;
   }
   set messageReceived(value: string) {
+    this._message = undefined;
     this._messageReceived = value;
+    this.notifyListeners();
+  }
+
+  private _message: JsonObject | undefined;
+
+  /**
+   * The line as decoded by whoever set it with `receive`, so that no listener decodes
+   * every line again; undefined when it was set as text only. Listeners only read it.
+   */
+  get message(): JsonObject | undefined {
+    return this._message;
+  }
+
+  /** Sets the line together with its decoded form, then notifies. */
+  receive(line: string, message: JsonObject): void {
+    this._message = message;
+    this._messageReceived = line;
     this.notifyListeners();
   }
 }

@@ -61,7 +61,9 @@ class GraphWorkflow implements Workflow {
     if (this._installed) return;
     this._installed = true;
     const { socketProvider, myProvider } = this.graph;
-    socketProvider.addListener(() => dispatchLine(this.ctx, socketProvider.messageReceived));
+    socketProvider.addListener(() =>
+      dispatchLine(this.ctx, socketProvider.messageReceived, socketProvider.message),
+    );
     myProvider.addListener(() => onStep(this.ctx));
     registerIsolateReceiver(this.ctx.device);
   }

@@ -29,18 +29,23 @@ function finalRedraw(ctx: WorkflowContext): void {
   if (ctx.mainScreen.shown) ctx.mainScreen.redraw();
 }
 
+function decode(text: string): JsonObject {
+  const value: unknown = JSON.parse(text);
+  if (!isJsonObject(value)) throw new TypeError("a line must be a JSON object");
+  return value;
+}
+
 /**
  * Acts on one line from the central. It returns at once; a handler that waits (the "12"
  * alert sound) finishes later on its own. Any error ends this line's handling at the
  * step where it arose, printed on the console only; the next line starts afresh.
+ * `decoded` is the line as the link already decoded it, which spares decoding it twice.
  */
-export function dispatchLine(ctx: WorkflowContext, text: string): void {
+export function dispatchLine(ctx: WorkflowContext, text: string, decoded?: JsonObject): void {
   let line: JsonObject;
   let handler: InboundHandler | undefined;
   try {
-    const value: unknown = JSON.parse(text);
-    if (!isJsonObject(value)) throw new TypeError("a line must be a JSON object");
-    line = value;
+    line = decoded ?? decode(text);
     const cmd = line.cmd;
     handler = typeof cmd === "string" ? inboundHandlers.get(cmd) : undefined;
   } catch (error) {
