@@ -15,8 +15,6 @@ export interface Workflow {
   install(): void;
   /** A press of the main button. */
   mainButton(): void;
-  /** Whether `install` has run. */
-  readonly installed: boolean;
 }
 
 /** The parts of a run the workflow stands on. */
@@ -51,10 +49,6 @@ class GraphWorkflow implements Workflow {
       showAppCallback: createShowAppCallback(device.namedPorts),
       random: Math.random,
     };
-  }
-
-  get installed(): boolean {
-    return this._installed;
   }
 
   install(): void {
