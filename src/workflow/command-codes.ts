@@ -46,8 +46,6 @@ export const Cmd = {
   RECEIPT: "UMC",
 } as const;
 
-export type CommandCode = (typeof Cmd)[keyof typeof Cmd];
-
 /** Codes the app recognises and does nothing with. */
 export const IGNORED_CODES: readonly string[] = ["31", "34", "36", "91"];
 
