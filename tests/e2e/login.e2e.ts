@@ -8,12 +8,11 @@ import { LOGIN_WAIT_MS } from "../../src/pages/login/login-controller";
 import { LOGIN_TEXTS } from "../../src/pages/login/login-texts";
 import { expectNoSeriousA11yViolations } from "./support/axe";
 import { distDir } from "./support/dist-dir";
+import { CALI } from "./support/login";
 import { expect, openApp, type Stack, screenshotPath, test } from "./support/stack";
 import { STAMPED_LOGIN_KEYS } from "../support/login-wire";
 
 const appVersion = (JSON.parse(readFileSync("package.json", "utf8")) as { version: string }).version;
-
-const CALI = { latitude: 3.4516, longitude: -76.532 };
 
 const cedulaField = (page: Page) => page.getByRole("textbox", { name: "Cédula" });
 const claveField = (page: Page) => page.getByRole("textbox", { name: "Clave" });
