@@ -114,7 +114,9 @@ describe("the trace of links not logged in", () => {
     expect(his.some((r) => r.line.includes('"cmd":"19"'))).toBe(true);
     // Of the strangers' 600 rows, a share went in, each burst was counted in a note, and only the latest are kept.
     const note = rows.find((r) => r.line.includes("no guardadas"));
-    expect(note?.line).toMatch(/^\d+ líneas de conexiones sin sesión no guardadas \(a lo sumo 20 por segundo\)$/);
+    expect(note?.line).toMatch(
+      /^\d+ líneas de conexiones sin sesión no guardadas \(a lo sumo 20 por segundo\)$/,
+    );
     expect(rows.filter((r) => r.cedula === null && r.dir === "in").length).toBeGreaterThan(5);
   });
 });
