@@ -436,7 +436,7 @@ const attacks: Record<string, (p: Proc) => Promise<string>> = {
     return `${held} of 16000 connections held; the process: ${m.handles} file handles, RSS ${mib(m.rss)}; the app's page: ${page}; ${login}; ${await ping()}`;
   },
 
-  /** 4 addresses × 8 links send lines without logging in for 15 s, reconnecting when dropped. */
+  /** 4 addresses × 8 links send lines without logging in for 15 s, reconnecting when closed for it. */
   async strangers(p) {
     const ping = await pinger(p);
     const db = () => new Database(p.dbPath, { readonly: true, fileMustExist: true });
@@ -448,7 +448,8 @@ const attacks: Record<string, (p: Proc) => Promise<string>> = {
         d.close();
       }
     })();
-    const lines = Buffer.from('{"cmd":"18","address":"","bearing":"0"}\n'.repeat(100));
+    // One line past what a link may send before its login: it is closed, and comes again.
+    const lines = Buffer.from('{"cmd":"18","address":"","bearing":"0"}\n'.repeat(101));
     const f = churn(32, async (i) => {
       const s = await rawLinkQuiet(p, `127.0.6.${1 + (i % 4)}`);
       s.write(lines);

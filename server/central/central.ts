@@ -174,16 +174,19 @@ export class Central {
   /**
    * Room for a new link from `address`, or why there is none. Links that have not logged
    * in cannot hold every place: past a bound, the oldest of them whose login is not being
-   * checked makes room (from the same address first when that address is at its own bound),
-   * and while many wait, those idle past the short deadline go.
+   * checked makes room; at an address's own bound, that address's oldest makes room once it
+   * has idled past the short deadline; and while many wait, those idle past it go.
    */
   private makeRoom(address: string): string | undefined {
     const l = this.limits;
     if (this.conns.size >= l.maxConnections) return "demasiadas conexiones";
     const mine = this.strangersAt.get(address);
     if (!this.trusted(address) && mine && mine.size >= l.maxConnectionsBeforeLoginPerAddress) {
+      // Only a link idle past the short deadline makes room here: an address that floods
+      // with links of its own is turned away at the door, which costs next to nothing.
       const victim = oldestIdle(mine);
-      if (!victim) return `demasiadas conexiones sin iniciar sesión desde ${address}`;
+      if (!victim || victim.strangerSince > this.clock.now() - l.loginDeadlineUnderPressureMs)
+        return `demasiadas conexiones sin iniciar sesión desde ${address}`;
       victim.drop(`sin inicio de sesión: otra conexión desde ${address} necesita su lugar`);
     }
     if (this.strangers.size >= l.pressureAt) {

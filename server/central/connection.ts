@@ -187,8 +187,10 @@ export class Connection {
 
   /** Cuts the link at once: a stranger making room has nothing on its way worth waiting for. */
   drop(reason: string): void {
-    this.close(reason);
+    if (this.closed) return;
+    this.trace.record(this.label(), "info", `conexión cerrada: ${reason}`, { link: this.id });
     this.socket.destroy();
+    this.finish();
   }
 
   private finish(): void {

@@ -168,8 +168,15 @@ describe("a link that has not logged in", () => {
   ])(
     "past the cap of links not logged in %s, the oldest makes room; a logged-in driver never does",
     async (_n, limits, perAddress) => {
-      const t = await central({ limits: { ...limits, trustedAddresses: [] } });
+      const clock = new ManualClock(Date.now());
+      const t = await central({ clock, limits: { ...limits, trustedAddresses: [] } });
       const [a, b, c] = [await rawLink(t), await rawLink(t), await rawLink(t)];
+      if (perAddress) {
+        // An address at its own bound is turned away until its oldest has idled 5 s.
+        await closed(await rawLink(t));
+        expect(a?.closed).toBe(false);
+        await tick(clock, 5000);
+      }
       const d = await rawLink(t);
       await closed(a as Socket);
       // From another address: its own room per address; the oldest of all otherwise.
@@ -181,7 +188,8 @@ describe("a link that has not logged in", () => {
       // A driver who logs in stops counting: the links after him make room among themselves.
       c?.write(`${JSON.stringify(loginLine("1001", "1234"))}\n`);
       await until(async () => (await t.control.driver("1001")).online);
-      for (let i = 0; i < 4; i++) await rawLink(t);
+      await tick(clock, 5000);
+      for (let i = 0; i < 4; i++) await rawLink(t).catch(() => undefined);
       await new Promise((r) => setTimeout(r, 100));
       expect(c?.closed).toBe(false);
       expect((await t.control.driver("1001")).online).toBe(true);

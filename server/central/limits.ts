@@ -28,7 +28,10 @@ export interface CentralLimits {
    * makes room by dropping the oldest of them whose login is not being checked.
    */
   maxConnectionsBeforeLogin: number;
-  /** Links open at once from one address that have not logged in yet; past them, that address's oldest makes room. */
+  /**
+   * Links open at once from one address that have not logged in yet; past them, that
+   * address's oldest makes room once it has idled `loginDeadlineUnderPressureMs`.
+   */
   maxConnectionsBeforeLoginPerAddress: number;
   /**
    * Addresses the per-address bounds (this cap and the login throttle's) do not apply to.

@@ -85,8 +85,9 @@ interface Session {
   loggedIn: boolean;
   /** Logins sent to the central and not yet answered, oldest first. */
   answersDue: Admission[];
-  /** Lines held while a login waits its turn. */
+  /** Lines held while a login waits its turn, and that login's admission. */
   held: Buffer[] | undefined;
+  heldAdmission: Admission | undefined;
   end(why: string): void;
 }
 
@@ -206,6 +207,7 @@ export function attachGateway(server: Server, opts: GatewayOptions): Gateway {
       loggedIn: false,
       answersDue: [],
       held: undefined,
+      heldAdmission: undefined,
       end: () => {},
     };
     add(session);
@@ -285,6 +287,8 @@ export function attachGateway(server: Server, opts: GatewayOptions): Gateway {
       clearTimeout(deadline);
       remove(session);
       for (const a of session.answersDue.splice(0)) a.done(undefined);
+      session.heldAdmission?.done(undefined);
+      session.heldAdmission = undefined;
       session.held = undefined;
       print(`gateway: session closed (${why}), ${all.size} open`);
       if (flush) {
@@ -335,9 +339,11 @@ export function attachGateway(server: Server, opts: GatewayOptions): Gateway {
       if (admission.waitMs === 0) return send();
       // Held back, and what the page sends meanwhile behind it, so the order stays.
       session.held = [];
+      session.heldAdmission = admission;
       holdTimer = setTimeout(() => {
         const later = session.held ?? [];
         session.held = undefined;
+        session.heldAdmission = undefined;
         send();
         for (const l of later) fromPageLine(l);
       }, admission.waitMs);
