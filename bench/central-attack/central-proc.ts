@@ -56,3 +56,13 @@ process.send?.({
   controlUrl: central.controlUrl,
   webPort: web.port,
 });
+// BENCH_LAG=1 prints every stall of this process's event loop over 25 ms, with its time.
+if (process.env.BENCH_LAG) {
+  let last = performance.now();
+  const t0 = last;
+  setInterval(() => {
+    const now = performance.now();
+    if (now - last > 25) process.stderr.write(`lag ${((now - t0) / 1000).toFixed(2)} s: ${(now - last).toFixed(0)} ms\n`);
+    last = now;
+  }, 5).unref();
+}

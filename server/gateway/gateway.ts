@@ -26,8 +26,8 @@ export interface GatewayOptions extends ProxySettings {
   sessionsPerSecond?: number;
   /**
    * A session whose page has not logged in by then (from its opening, or from the central's
-   * last answer to a login) is closed; default 5 s. A login the central is still answering
-   * holds it open, up to 30 s in all.
+   * last answer to a login), or up to half again (at random), is closed; default 5 s. A
+   * login the central is still answering holds it open, up to 30 s in all.
    */
   loginDeadlineMs?: number;
   /** How failed logins from one client address slow down the next ones (see `DEFAULT_GATEWAY_LOGINS`). */
@@ -67,6 +67,8 @@ export const DEFAULT_GATEWAY_LOGINS: { rule: ThrottleRule; maxWaitMs: number } =
 };
 /** However long the central takes to answer logins, a session that never logs in goes after this. */
 const LOGIN_DEADLINE_CAP_MS = 30_000;
+/** Sessions whose TCP connection to the central is being opened at once. */
+const MAX_OPENING = 16;
 /** TCP keep-alive on the link to the central, so that a vanished central is noticed. */
 const TCP_KEEPALIVE_MS = 30_000;
 /** How long a closing session may take to hand its last bytes to the central. */
@@ -133,6 +135,12 @@ export function attachGateway(server: Server, opts: GatewayOptions): Gateway {
   const all = new Set<Session>();
   const perAddress = new Map<string, Set<Session>>();
   const rate = new SessionRate(burst, perSecond);
+  /** Sessions whose central side is being connected, and those waiting for their turn to be. */
+  let opening = 0;
+  const waitingToOpen: (() => void)[] = [];
+  const openNext = () => {
+    while (opening < MAX_OPENING && waitingToOpen.length > 0) waitingToOpen.shift()?.();
+  };
   /** Refusals are printed once a second at most, with how many there were: a flood must not flood the log. */
   const refused = { count: 0, at: 0 };
   const noteRefused = (why: string) => {
@@ -211,6 +219,43 @@ export function attachGateway(server: Server, opts: GatewayOptions): Gateway {
       end: () => {},
     };
     add(session);
+    socket.on("error", () => socket.destroy());
+    if (opening < MAX_OPENING) {
+      opening++;
+      connectFor(req, socket, head, origin, session);
+      return;
+    }
+    // A burst of sessions opens a few at a time, so that the drivers already in keep being
+    // served between them; one that waits past the connect timeout is turned away.
+    const arrived = Date.now();
+    const go = () => {
+      socket.off("close", gone);
+      if (socket.destroyed) return remove(session);
+      if (Date.now() - arrived > connectMs) {
+        remove(session);
+        return refuse(socket, 503, "Service Unavailable");
+      }
+      opening++;
+      connectFor(req, socket, head, origin, session);
+    };
+    const gone = () => {
+      const i = waitingToOpen.indexOf(go);
+      if (i >= 0) waitingToOpen.splice(i, 1);
+      remove(session);
+    };
+    socket.once("close", gone);
+    waitingToOpen.push(go);
+  };
+  server.on("upgrade", onUpgrade);
+
+  /** Opens the central's side of a session, then completes the page's upgrade. */
+  function connectFor(
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    origin: string,
+    session: Session,
+  ): void {
     // The central first: the page is told "open" only when there is a central to talk to.
     const tcp: Socket = tcpConnect({ host: target.host, port: target.port });
     let settled = false;
@@ -219,6 +264,8 @@ export function attachGateway(server: Server, opts: GatewayOptions): Gateway {
       settled = true;
       clearTimeout(timer);
       socket.off("close", onEarlyClose);
+      opening--;
+      setImmediate(openNext);
       return true;
     };
     const timer = setTimeout(() => tcp.destroy(new Error("the central did not answer in time")), connectMs);
@@ -228,7 +275,6 @@ export function attachGateway(server: Server, opts: GatewayOptions): Gateway {
       remove(session);
     };
     socket.once("close", onEarlyClose);
-    socket.on("error", () => socket.destroy());
     tcp.once("error", (error) => {
       if (!settle()) return;
       remove(session);
@@ -249,8 +295,7 @@ export function attachGateway(server: Server, opts: GatewayOptions): Gateway {
         pipe(ws, tcp, origin, session);
       });
     });
-  };
-  server.on("upgrade", onUpgrade);
+  }
 
   function pipe(ws: WebSocket, tcp: Socket, origin: string, session: Session): void {
     tcp.setNoDelay(true);
@@ -267,7 +312,9 @@ export function attachGateway(server: Server, opts: GatewayOptions): Gateway {
     const armDeadline = () => {
       clearTimeout(deadline);
       if (session.loggedIn) return;
-      const left = Math.min(loginMs, openedAt + LOGIN_DEADLINE_CAP_MS - Date.now());
+      // Up to half again at random, so that sessions opened together do not all end together
+      // and come back together: a flood's reconnections spread out instead of arriving as one burst.
+      const left = Math.min(loginMs * (1 + Math.random() / 2), openedAt + LOGIN_DEADLINE_CAP_MS - Date.now());
       deadline = setTimeout(
         () => {
           if (session.loggedIn) return;
