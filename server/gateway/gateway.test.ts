@@ -247,6 +247,15 @@ describe("the link gateway", () => {
     expect(gateway.sessions).toBe(3);
   });
 
+  it("a burst of sessions at once all open, though only a few connect to the central at a time, and give their places back", async () => {
+    await start({ maxSessionsPerAddress: 100, sessionBurst: 100 });
+    const burst = await Promise.all(Array.from({ length: 60 }, () => open()));
+    expect(gateway.sessions).toBe(60);
+    await until(() => central.sockets.length === 60);
+    for (const ws of burst) ws.terminate();
+    await until(() => gateway.sessions === 0);
+  });
+
   it("closes a session whose page has not logged in within the deadline; one that logged in stays", async () => {
     answerLogins(central);
     await start({ loginDeadlineMs: 300 });
