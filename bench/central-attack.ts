@@ -44,7 +44,14 @@ async function startProc(): Promise<Proc> {
   const child: ChildProcess = fork(
     join(import.meta.dirname, "central-attack", "central-proc.ts"),
     [JSON.stringify({ impl, web: join(impl, "..", "..", "web", "web-server.ts"), dbPath })],
-    { execArgv: ["--import", "tsx"], stdio: ["ignore", "ignore", "inherit", "ipc"] },
+    {
+      execArgv: [
+        "--import",
+        "tsx",
+        ...(process.env.BENCH_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []),
+      ],
+      stdio: ["ignore", "ignore", "inherit", "ipc"],
+    },
   );
   const ready = await new Promise<{ tcpPort: number; controlUrl: string; webPort: number }>((ok, fail) => {
     child.once("message", (m) => ok(m as { tcpPort: number; controlUrl: string; webPort: number }));

@@ -34,7 +34,7 @@ const web = await startWebServer({
 });
 let peak = process.memoryUsage().rss;
 setInterval(() => {
-  peak = Math.max(peak, process.memoryUsage().rss);
+  peak = Math.max(peak, process.memoryUsage.rss());
 }, 20).unref();
 process.on("message", async (m: { kind: string }) => {
   if (m.kind === "rss")
@@ -62,7 +62,8 @@ if (process.env.BENCH_LAG) {
   const t0 = last;
   setInterval(() => {
     const now = performance.now();
-    if (now - last > 25) process.stderr.write(`lag ${((now - t0) / 1000).toFixed(2)} s: ${(now - last).toFixed(0)} ms\n`);
+    if (now - last > 25)
+      process.stderr.write(`lag ${((now - t0) / 1000).toFixed(2)} s: ${(now - last).toFixed(0)} ms\n`);
     last = now;
   }, 5).unref();
 }

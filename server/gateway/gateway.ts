@@ -325,7 +325,11 @@ export function attachGateway(server: Server, opts: GatewayOptions): Gateway {
         Math.max(0, left),
       );
     };
-    /** Ends both sides; `flush` lets bytes already accepted still reach their side. */
+    /**
+     * Ends both sides; `flush` lets bytes already accepted still reach their side. A session
+     * that never logged in is cut without the closing handshake: under a flood that is a write
+     * and a wait saved for each.
+     */
     const end = (why: string, flush = false) => {
       if (done) return;
       done = true;
@@ -346,7 +350,7 @@ export function attachGateway(server: Server, opts: GatewayOptions): Gateway {
       } else {
         tcp.destroy();
       }
-      if (ws.readyState === ws.OPEN) ws.close(1000);
+      if (ws.readyState === ws.OPEN && session.loggedIn) ws.close(1000);
       else ws.terminate();
     };
     session.end = end;
