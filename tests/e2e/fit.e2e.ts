@@ -119,6 +119,11 @@ for (const size of SIZES) {
 
     test("every screen, sheet and dialog passes the accessibility check", async ({ page, stack }) => {
       test.setTimeout(120_000);
+      // Without the permission the location screen comes first, with its consent text.
+      await openApp(page, stack);
+      await expect(page.getByRole("button", { name: "CONTINUAR" })).toBeVisible();
+      await expectNoSeriousA11yViolations(page);
+
       await openAndFillLogin(page, stack, { cedula: CEDULA, clave: "1234", withMap: false });
       await expectNoSeriousA11yViolations(page);
       await checkWithLongNotice(page);
