@@ -1,16 +1,21 @@
-// The simulated phones of the central benchmark, in their own process so that their work
-// does not count as the central's. Reports to the parent over IPC.
+// Simulated phones of the central benchmark, a share of them per process so that their work
+// does not count as the server's (and no process needs more file handles than it may have).
+// Logs its phones in, reports, keeps alive when told to go, and reports every round trip.
 import { connect, type Socket } from "node:net";
 
-interface Job {
+export interface ClientsJob {
   port: number;
-  drivers: number;
   firstCedula: number;
+  drivers: number;
   intervalMs: number;
   seconds: number;
 }
 
-const job = JSON.parse(process.argv[2] as string) as Job;
+export type ClientsReport =
+  | { kind: "logged-in"; held: number; refused: number; loginSeconds: number; why?: string }
+  | { kind: "done"; held: number; lost: number; latencies: number[] };
+
+const job = JSON.parse(process.argv[2] as string) as ClientsJob;
 const stamp = () =>
   `,"millis":"${Date.now()}","date_gps":"","lat":"3.45${Math.floor(Math.random() * 99)}","lng":"-76.53","bearing":"0"}\n`;
 
@@ -18,24 +23,41 @@ interface Phone {
   socket: Socket;
   buffer: string;
   sentAt: number;
-  loggedIn: boolean;
   closed: boolean;
 }
 
 const latencies: number[] = [];
 let measuring = false;
 let lost = 0;
+let why: string | undefined;
 
-function open(cedula: string): Promise<Phone> {
-  return new Promise((resolve, reject) => {
+/**
+ * A logged-in phone, or undefined when the server refused it (its cap, or a login answer).
+ * "La central está ocupada" is asked again a moment later, as a phone would.
+ */
+async function open(cedula: string): Promise<Phone | undefined> {
+  for (;;) {
+    const phone = await openOnce(cedula);
+    if (phone !== "busy") return phone;
+    await new Promise((r) => setTimeout(r, 200 + Math.random() * 300));
+  }
+}
+
+function openOnce(cedula: string): Promise<Phone | undefined | "busy"> {
+  return new Promise((resolve) => {
     const socket = connect({ host: "127.0.0.1", port: job.port });
-    const phone: Phone = { socket, buffer: "", sentAt: 0, loggedIn: false, closed: false };
+    const phone: Phone = { socket, buffer: "", sentAt: 0, closed: false };
+    let loggedIn = false;
+    let busy = false;
     socket.setNoDelay(true);
     socket.setEncoding("utf8");
-    socket.on("error", reject);
+    socket.on("error", (err) => {
+      why ??= err.message;
+    });
     socket.on("close", () => {
       phone.closed = true;
-      lost++;
+      if (loggedIn) lost++;
+      else resolve(busy ? "busy" : undefined);
     });
     socket.on("data", (text: string) => {
       phone.buffer += text;
@@ -44,10 +66,14 @@ function open(cedula: string): Promise<Phone> {
         const line = phone.buffer.slice(0, nl);
         phone.buffer = phone.buffer.slice(nl + 1);
         nl = phone.buffer.indexOf("\n");
-        if (!phone.loggedIn && line.startsWith('{"cmd":"19"')) {
-          phone.loggedIn = line.includes('"msj":""');
-          if (phone.loggedIn) resolve(phone);
-          else reject(new Error(`login refused: ${line}`));
+        if (!loggedIn && line.startsWith('{"cmd":"19"')) {
+          loggedIn = line.includes('"msj":""');
+          if (loggedIn) resolve(phone);
+          else {
+            busy = line.includes("ocupada");
+            if (!busy) why ??= line;
+            socket.destroy();
+          }
         } else if (line.startsWith('{"cmd":"18"') && phone.sentAt > 0) {
           if (measuring) latencies.push(performance.now() - phone.sentAt);
           phone.sentAt = 0;
@@ -62,16 +88,21 @@ function open(cedula: string): Promise<Phone> {
   });
 }
 
+const send = (m: ClientsReport) => process.send?.(m);
 const phones: Phone[] = [];
 const t0 = performance.now();
 const BATCH = 250;
+let refused = 0;
 for (let i = 0; i < job.drivers; i += BATCH) {
   const batch = [];
   for (let j = i; j < Math.min(job.drivers, i + BATCH); j++) batch.push(open(String(job.firstCedula + j)));
-  phones.push(...(await Promise.all(batch)));
+  for (const p of await Promise.all(batch)) {
+    if (p) phones.push(p);
+    else refused++;
+  }
 }
-const loginSeconds = (performance.now() - t0) / 1000;
-process.send?.({ kind: "logged-in", drivers: phones.length, loginSeconds });
+send({ kind: "logged-in", held: phones.length, refused, loginSeconds: (performance.now() - t0) / 1000, why });
+await new Promise<void>((go) => process.once("message", () => go()));
 
 // Each phone keeps alive on its own phase, as real phones started at different times would.
 const timers = phones.map((p, i) =>
@@ -93,18 +124,7 @@ measuring = true;
 await new Promise((r) => setTimeout(r, job.seconds * 1000));
 measuring = false;
 for (const t of timers) clearInterval(t);
-const held = phones.filter((p) => !p.closed).length;
-latencies.sort((a, b) => a - b);
-const q = (f: number) =>
-  latencies[Math.min(latencies.length - 1, Math.floor(f * latencies.length))] ?? Number.NaN;
-process.send?.({
-  kind: "done",
-  held,
-  lost,
-  samples: latencies.length,
-  p50: q(0.5),
-  p99: q(0.99),
-  max: latencies.at(-1) ?? Number.NaN,
-});
+send({ kind: "done", held: phones.filter((p) => !p.closed).length, lost, latencies });
+await new Promise<void>((bye) => process.once("message", () => bye()));
 for (const p of phones) p.socket.destroy();
-setTimeout(() => process.exit(0), 200);
+process.exit(0);

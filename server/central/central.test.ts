@@ -49,6 +49,22 @@ describe("login", () => {
     expect((await t.control.driver("1001")).online).toBe(true);
     second.close();
   });
+
+  it("keeps the position of a driver's last message once he has gone offline", async () => {
+    const c = await t.loggedIn("1006");
+    c.position = { lat: "3.4601", lng: "-76.5102", bearing: "135" };
+    await c.request({ cmd: "18", address: "", bearing: "0" });
+    // Written with the trace, by its own thread: the trace read waits for what is written so far.
+    await t.control.trace("1006");
+    c.close();
+    await c.ended;
+    let d = await t.control.driver("1006");
+    for (let i = 0; d.online && i < 100; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      d = await t.control.driver("1006");
+    }
+    expect(d).toMatchObject({ online: false, lat: 3.4601, lng: -76.5102, bearing: "135" });
+  });
 });
 
 describe("the assignment road", () => {

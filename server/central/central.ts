@@ -9,6 +9,7 @@ import { type CentralLimits, DEFAULT_LIMITS } from "./limits";
 import { DEFAULT_THROTTLE, HashQueue, LoginThrottle, type ThrottleSettings } from "./login-guard";
 import { loadSeed, type Seed } from "./seed";
 import { headOf, Trace } from "./trace";
+import { InlineSink, ThreadSink } from "./trace-sink";
 import type { ServiceRow, Wire } from "./types";
 
 export interface DriverSummary {
@@ -95,8 +96,14 @@ export class Central {
     this.db = new CentralDb(opts.dbPath);
     this.db.seed(this.seed, Date.now(), localDateTime);
     this.ranks = this.db.ranks();
+    const bounds = { maxRows: this.limits.traceMaxRows, strangerMaxRows: this.limits.traceStrangerMaxRows };
+    // A database in memory is this connection's alone: its trace is written here.
+    const sink =
+      opts.dbPath === ":memory:"
+        ? new InlineSink(this.db, bounds)
+        : new ThreadSink(this.db, opts.dbPath, bounds);
     this.trace = new Trace(
-      this.db,
+      sink,
       this.bus,
       {
         lineChars: this.limits.traceLineChars,
@@ -104,7 +111,7 @@ export class Central {
         strangerMaxRows: this.limits.traceStrangerMaxRows,
         strangerRowsPerSecond: this.limits.traceStrangerRowsPerSecond,
       },
-      () => this.flushPositions(),
+      () => this.takePositions(),
       100,
       () => this.clock.now(),
     );
@@ -143,8 +150,8 @@ export class Central {
       this.stranger(conn, true);
       this.trace.record(null, "info", `conexión abierta desde ${conn.remote}`, { link: conn.id });
     });
-    // The kernel drops what is past our own cap; this is only the last guard.
-    server.maxConnections = this.limits.maxConnections + this.limits.maxConnectionsBeforeLogin;
+    // Our own cap refuses a link politely; this is only the last guard, within the open-file reserve.
+    server.maxConnections = this.limits.maxConnections + 64;
     this.server = server;
     return new Promise((resolve, reject) => {
       server.once("error", reject);
@@ -161,7 +168,7 @@ export class Central {
     this.closing = true;
     for (const c of this.conns) c.socket.destroy();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
-    this.trace.close();
+    await this.trace.close();
     this.db.close();
   }
 
@@ -321,19 +328,19 @@ export class Central {
     this.dirtyPositions.add(conn);
   }
 
-  private flushPositions(): void {
-    if (this.dirtyPositions.size === 0) return;
+  /** The positions noted since the last flush, flat (as the trace's batch has them), for the trace's writer. */
+  private takePositions(): (string | number | null)[] {
+    if (this.dirtyPositions.size === 0) return [];
     const list = [...this.dirtyPositions];
     this.dirtyPositions.clear();
-    this.db.transaction(() => {
-      for (const c of list) {
-        if (c.cedula && c.pos)
-          this.db.setPosition(c.cedula, c.pos.lat, c.pos.lng, c.bearing, c.posAt ?? Date.now());
-      }
-    });
+    const values: (string | number | null)[] = [];
+    for (const c of list) {
+      if (c.cedula && c.pos) values.push(c.cedula, c.pos.lat, c.pos.lng, c.bearing, c.posAt ?? Date.now());
+    }
     if (this.bus.listenerCount("driver") > 0) {
       for (const c of list) if (c.cedula) this.changed(c.cedula);
     }
+    return values;
   }
 
   error(conn: Connection, text: string): void {

@@ -3,12 +3,12 @@ import { readFile } from "node:fs/promises";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import * as actions from "./actions";
 import { ActionError } from "./actions";
 import type { Autopilot } from "./autopilot";
 import type { Central } from "./central";
 import { type ConnectionCaps, createBoundedServer, type HttpTimeouts, pageGuards } from "../http-limits";
+import { CENTRAL_DIR } from "./files";
 import { areaRing } from "./geo";
 import { hostOfHeader, isLoopback } from "./loopback";
 import { localStyle } from "./map-style";
@@ -69,7 +69,7 @@ const DISCARD_BYTES = 8 * 1024 * 1024;
 const HEARTBEAT_MS = 15_000;
 /** Events are gathered this long and written to each console in one piece. */
 const EVENT_BATCH_MS = 50;
-const consoleDir = join(dirname(fileURLToPath(import.meta.url)), "console");
+const consoleDir = join(CENTRAL_DIR, "console");
 const maplibreDir = dirname(createRequire(import.meta.url).resolve("maplibre-gl/package.json"));
 
 const STATIC: Record<string, { file: string; type: string }> = {
@@ -300,9 +300,9 @@ function routes(central: Central, opts: ControlOptions, hub: EventHub): Route[] 
     r("POST", `${D}/pista`, (p, b) => actions.setPista(central, p[1] as string, b)),
     r("POST", `${D}/drop`, (p) => actions.drop(central, p[1] as string)),
     r("POST", `${D}/raw`, (p, b) => actions.raw(central, p[1] as string, b)),
-    r("GET", `${D}/trace`, (p, _b, url) => {
+    r("GET", `${D}/trace`, async (p, _b, url) => {
       driver(p);
-      central.trace.flush();
+      await central.trace.flushed();
       return central.db.trace(
         p[1] as string,
         int(url, "after", 0, Number.MAX_SAFE_INTEGER),
@@ -317,8 +317,8 @@ function routes(central: Central, opts: ControlOptions, hub: EventHub): Route[] 
     r("POST", "/api/messages/group", (_p, b) => actions.groupMessage(central, b)),
     r("GET", "/api/messages/(\\d+)", (p) => actions.messageState(central, Number(p[1]))),
     r("GET", "/api/marks/(\\d+)", (p) => actions.markState(central, Number(p[1]))),
-    r("GET", "/api/trace", (_p, _b, url) => {
-      central.trace.flush();
+    r("GET", "/api/trace", async (_p, _b, url) => {
+      await central.trace.flushed();
       const after = int(url, "after", 0, Number.MAX_SAFE_INTEGER);
       const limit = int(url, "limit", 200, 5000);
       if (url.searchParams.has("link"))

@@ -287,12 +287,23 @@ export class CentralDb {
       | undefined;
   }
 
-  /** One transaction for a whole batch keeps the trace cheap under load. */
-  readonly writeTrace = (rows: Omit<TraceRow, "id">[]): void => {
+  /**
+   * Trace rows given flat (at, cedula, link, dir, line, then the next row) from `from` up to
+   * `to`, in one transaction: a batch costs one commit, not one a line.
+   */
+  writeTrace(values: readonly (string | number | null)[], from = 0, to = values.length): void {
     this.db.transaction(() => {
-      for (const r of rows) this.s.insertTrace.run(r.at, r.cedula, r.link, r.dir, r.line);
+      for (let i = from; i + 4 < to; i += 5)
+        this.s.insertTrace.run(values[i], values[i + 1], values[i + 2], values[i + 3], values[i + 4]);
     })();
-  };
+  }
+  /** Drivers' positions given flat (cedula, lat, lng, bearing, at, then the next), in one transaction. */
+  setPositions(values: readonly (string | number | null)[], from = 0, to = values.length): void {
+    this.db.transaction(() => {
+      for (let i = from; i + 4 < to; i += 5)
+        this.s.setPosition.run(values[i + 1], values[i + 2], values[i + 3], values[i + 4], values[i]);
+    })();
+  }
   lastTraceId(): number {
     return (this.s.lastTraceId.get() as { id: number } | undefined)?.id ?? 0;
   }

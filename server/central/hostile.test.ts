@@ -334,6 +334,20 @@ describe("failed logins slow down the next ones", () => {
     await Promise.all(jobs);
     expect(most).toBe(2);
   });
+
+  it("past the queue's bound a login is refused politely as busy, and gets in when the phone asks again", async () => {
+    const t = await central({ limits: { hashConcurrency: 1, hashQueue: 1 } });
+    const cedulas = ["1001", "1003", "1005", "1006"];
+    const links = await Promise.all(cedulas.map(() => t.driver()));
+    // One clave is being checked, one waits, the rest are past the bound.
+    const answers = await Promise.all(links.map((c, i) => c.login(cedulas[i] as string, "1234")));
+    const busy = cedulas.filter((_, i) => answers[i]?.msj === REFUSALS.busy);
+    expect(busy).toHaveLength(2);
+    expect(answers.filter((a) => a.msj === "")).toHaveLength(2);
+    for (const a of answers.filter((a) => a.msj === REFUSALS.busy))
+      expect(a).toMatchObject({ cmd: "19", moviles: [], servicio: {} });
+    for (const cedula of busy) expect((await (await t.driver()).login(cedula, "1234")).msj).toBe("");
+  });
 });
 
 /** A login as the app sends it, from a device with its own install identifier. */

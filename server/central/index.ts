@@ -1,11 +1,11 @@
 import type { Server } from "node:http";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Clock } from "../../src/clock/clock";
 import { maskMessage } from "../../src/log/logger";
 import { Autopilot, type AutopilotSettings, DEFAULT_AUTOPILOT } from "./autopilot";
 import { Central } from "./central";
 import { type ControlLimits, createControlServer } from "./control-api";
+import { REPO_ROOT } from "./files";
 import type { CentralLimits } from "./limits";
 import { isLoopback } from "./loopback";
 import { handlers } from "./protocol";
@@ -44,8 +44,7 @@ export interface CentralHandle {
   close(): Promise<void>;
 }
 
-const repoRoot = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..");
-export const DEFAULT_DB_PATH = join(repoRoot, "data", "central.db");
+export const DEFAULT_DB_PATH = join(REPO_ROOT, "data", "central.db");
 
 function listen(server: Server, host: string, port: number): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -1,3 +1,6 @@
+import { readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
+
 /**
  * Every bound the central keeps against a link that misbehaves, in one place, so that an
  * operator can see and change them (`startCentral({ limits })`). A phone that behaves
@@ -21,7 +24,10 @@ export interface CentralLimits {
   pressureAt: number;
   /** Lines a link may send before it logs in; past them it is closed. */
   maxLinesBeforeLogin: number;
-  /** Links open at once, logged in or not. */
+  /**
+   * Links open at once, logged in or not. By default as many as the process's open-file
+   * limit allows, less `LINK_FD_RESERVE` handles for everything else (`linkCap`).
+   */
   maxConnections: number;
   /**
    * Links open at once that have not logged in yet. When they are all taken, a new link
@@ -50,10 +56,40 @@ export interface CentralLimits {
    */
   traceStrangerMaxRows: number;
   traceStrangerRowsPerSecond: number;
-  /** Clave checks (scrypt) run at once: they share the thread pool with the file system. */
+  /** Clave checks (scrypt) run at once, each on a hashing thread of its own: one per core by default. */
   hashConcurrency: number;
   /** Clave checks allowed to wait for their turn; a login past them is told the central is busy. */
   hashQueue: number;
+}
+
+/**
+ * Open-file handles the links leave for the rest of the process: its database files (twice:
+ * the trace is written by a thread of its own), its threads' event loops, the control API's
+ * connections (256 at most) and the standard streams, with room to spare.
+ */
+export const LINK_FD_RESERVE = 400;
+/** The link cap where the open-file limit cannot be read (not Linux). */
+const FALLBACK_LINK_CAP = 12_000;
+
+/** This process's open-file limit (the soft one, which it runs under); undefined where it is not known. */
+export function openFileLimit(limits = "/proc/self/limits"): number | undefined {
+  let text: string;
+  try {
+    text = readFileSync(limits, "utf8");
+  } catch {
+    return undefined;
+  }
+  const soft = /^Max open files\s+(\S+)/m.exec(text)?.[1];
+  if (soft === undefined) return undefined;
+  if (soft === "unlimited") return Number.POSITIVE_INFINITY;
+  const n = Number(soft);
+  return Number.isInteger(n) && n > 0 ? n : undefined;
+}
+
+/** The links that fit in an open-file limit with `reserve` handles left over (a hundred at least). */
+export function linkCap(limit: number | undefined, reserve = LINK_FD_RESERVE): number {
+  if (limit === undefined) return FALLBACK_LINK_CAP;
+  return Math.max(100, Math.min(1_000_000, limit - reserve));
 }
 
 export const DEFAULT_LIMITS: CentralLimits = {
@@ -64,7 +100,7 @@ export const DEFAULT_LIMITS: CentralLimits = {
   loginDeadlineUnderPressureMs: 5_000,
   pressureAt: 1_000,
   maxLinesBeforeLogin: 100,
-  maxConnections: 12_000,
+  maxConnections: linkCap(openFileLimit()),
   maxConnectionsBeforeLogin: 2_000,
   maxConnectionsBeforeLoginPerAddress: 64,
   trustedAddresses: ["127.0.0.1", "::1", "::ffff:127.0.0.1"],
@@ -72,6 +108,6 @@ export const DEFAULT_LIMITS: CentralLimits = {
   traceMaxRows: 200_000,
   traceStrangerMaxRows: 10_000,
   traceStrangerRowsPerSecond: 200,
-  hashConcurrency: 2,
+  hashConcurrency: availableParallelism(),
   hashQueue: 256,
 };

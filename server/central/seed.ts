@@ -1,4 +1,6 @@
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { CENTRAL_DIR } from "./files";
 import type { LatLng } from "./geo";
 import type { Vehicle } from "./types";
 
@@ -47,7 +49,7 @@ let cached: Seed | undefined;
 
 /** The demo data file that ships next to the central. */
 export function loadSeed(): Seed {
-  cached ??= JSON.parse(readFileSync(new URL("./seed.json", import.meta.url), "utf8")) as Seed;
+  cached ??= JSON.parse(readFileSync(join(CENTRAL_DIR, "seed.json"), "utf8")) as Seed;
   return cached;
 }
 

@@ -1,6 +1,7 @@
 import type { EventEmitter } from "node:events";
 import { masked } from "../../src/log/logger";
-import type { CentralDb } from "./db";
+import type { TraceSink } from "./trace-sink";
+import { ROW_VALUES, type TraceBatch } from "./trace-store";
 import type { TraceRow } from "./types";
 
 export type TraceDir = TraceRow["dir"];
@@ -25,38 +26,36 @@ export function headOf(text: string, chars: number): string {
 
 /**
  * The protocol trace: every line in and out, with its time, its link and its driver, "clave"
- * masked. Entries are written in batches, one transaction per flush, so that thousands of
- * drivers keeping alive cost a handful of transactions a second rather than one per line.
- * Each line keeps only its head, and the table only its latest rows: a peer that sends
+ * masked. Entries are gathered and handed over in batches, one transaction per slice of a
+ * batch, so that thousands of drivers keeping alive cost a handful of transactions a second
+ * rather than one per line; the writes themselves are made by the sink, on a thread of their
+ * own. Each line keeps only its head, and the table only its latest rows: a peer that sends
  * megabytes cannot fill the disk. Rows of links that stand for no driver (cédula null) have
  * a budget of their own, in rows a second and in rows kept, so that strangers cannot push
  * the drivers' lines out of the table.
  */
 export class Trace {
-  private queue: TraceEntry[] = [];
+  /** Rows waiting for the next flush, flat: `ROW_VALUES` values a row. */
+  private queue: (string | number | null)[] = [];
   private readonly timer: NodeJS.Timeout;
-  private trimmedTo = 0;
-  /** Stranger rows in the table, as far as this trace knows (the oldest rows' trim only lowers it). */
-  private strangerRows: number;
   private strangerTokens: number;
   private strangerRefilledAt: number;
   private strangerLeftOut = 0;
   private strangerNotedAt = Number.NEGATIVE_INFINITY;
 
   constructor(
-    private readonly db: CentralDb,
+    private readonly sink: TraceSink,
     private readonly bus: EventEmitter,
     private readonly bounds: TraceBounds,
-    private readonly beforeFlush: () => void = () => {},
+    /** The drivers' positions changed since the last flush, written with it (flat, as in `TraceBatch`). */
+    private readonly positions: () => (string | number | null)[] = () => [],
     flushMs = 100,
     private readonly now: () => number = Date.now,
   ) {
     this.timer = setInterval(() => this.flush(), flushMs);
     this.timer.unref();
-    this.strangerRows = db.strangerTraceRows();
     this.strangerTokens = 2 * bounds.strangerRowsPerSecond;
     this.strangerRefilledAt = now();
-    this.trim();
   }
 
   record(
@@ -76,16 +75,15 @@ export class Trace {
     opts: { link?: number | null; at?: number },
   ): void {
     // Masked whole before it is cut, so that a cut can never leave part of a clave behind.
-    const entry: TraceEntry = {
-      at: opts.at ?? Date.now(),
-      cedula,
-      link: opts.link ?? null,
-      dir,
-      line: headOf(masked(line), this.bounds.lineChars),
-    };
-    this.queue.push(entry);
-    if (this.bus.listenerCount("trace") > 0) this.bus.emit("trace", entry);
-    if (this.queue.length >= 2000) this.flush();
+    const at = opts.at ?? Date.now();
+    const link = opts.link ?? null;
+    const kept = headOf(masked(line), this.bounds.lineChars);
+    this.queue.push(at, cedula, link, dir, kept);
+    if (this.bus.listenerCount("trace") > 0) {
+      const entry: TraceEntry = { at, cedula, link, dir, line: kept };
+      this.bus.emit("trace", entry);
+    }
+    if (this.queue.length >= 2000 * ROW_VALUES) this.flush();
   }
 
   /** Takes one row of the strangers' budget, or counts it as left out. */
@@ -119,32 +117,25 @@ export class Trace {
     this.strangerNotedAt = now;
   }
 
+  /** Hands what was gathered to the sink; `flushed` waits until it is written. */
   flush(): void {
-    this.beforeFlush();
     this.noteLeftOut(this.now());
-    if (this.queue.length === 0) return;
-    const rows = this.queue;
+    const positions = this.positions();
+    if (this.queue.length === 0 && positions.length === 0) return;
+    const batch: TraceBatch = { rows: this.queue, positions };
     this.queue = [];
-    this.db.writeTrace(rows);
-    for (const r of rows) if (r.cedula === null) this.strangerRows++;
-    // A tenth over the budget before the oldest go, so that the trim is not run at every flush.
-    if (this.strangerRows > this.bounds.strangerMaxRows * 1.1) {
-      this.db.keepStrangerTrace(this.bounds.strangerMaxRows);
-      this.strangerRows = this.db.strangerTraceRows();
-    }
-    this.trim();
+    this.sink.write(batch);
   }
 
-  close(): void {
+  /** Settles once every line recorded so far is in the database. */
+  flushed(): Promise<void> {
+    this.flush();
+    return this.sink.flushed();
+  }
+
+  async close(): Promise<void> {
     clearInterval(this.timer);
     this.flush();
-  }
-
-  private trim(): void {
-    const last = this.db.lastTraceId();
-    const keepFrom = last - this.bounds.maxRows;
-    if (keepFrom <= this.trimmedTo) return;
-    this.db.dropTraceUpTo(keepFrom);
-    this.trimmedTo = keepFrom;
+    await this.sink.close();
   }
 }

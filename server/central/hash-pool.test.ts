@@ -1,0 +1,60 @@
+import { randomBytes, scryptSync } from "node:crypto";
+import { afterAll, describe, expect, it } from "vitest";
+import { HashPool } from "./hash-pool";
+import { hashClave, hashClaveAsync, verifyClave } from "./passwords";
+
+const pool = new HashPool(3);
+afterAll(() => pool.close());
+
+describe("the hashing threads", () => {
+  it("hash many claves at once on as many threads as allowed, each result its own clave's", async () => {
+    const cost = { N: 1024, r: 8, p: 1 };
+    const jobs = Array.from({ length: 12 }, (_, i) => ({ clave: `clave-${i}`, salt: randomBytes(16) }));
+    let most = 0;
+    const results = await Promise.all(
+      jobs.map(async (j) => {
+        const key = pool.scrypt(j.clave, j.salt, 32, cost);
+        most = Math.max(most, pool.threads);
+        return key;
+      }),
+    );
+    expect(most).toBe(3);
+    results.forEach((key, i) => {
+      const j = jobs[i] as (typeof jobs)[number];
+      expect(key.equals(scryptSync(j.clave, j.salt, 32, cost))).toBe(true);
+    });
+  });
+
+  it("a job the thread cannot run fails alone; the threads go on", async () => {
+    const salt = randomBytes(16);
+    // N must be a power of two.
+    await expect(pool.scrypt("1234", salt, 32, { N: 1000, r: 8, p: 1 })).rejects.toThrow();
+    const key = await pool.scrypt("1234", salt, 32, { N: 1024, r: 8, p: 1 });
+    expect(key.equals(scryptSync("1234", salt, 32, { N: 1024, r: 8, p: 1 }))).toBe(true);
+  });
+
+  it("a closed pool refuses work", async () => {
+    const closed = new HashPool(1);
+    await closed.close();
+    await expect(closed.scrypt("1234", randomBytes(16), 32, { N: 1024, r: 8, p: 1 })).rejects.toThrow();
+  });
+});
+
+describe("claves checked on the hashing threads", () => {
+  const cheap = { N: 1024, r: 8, p: 1 };
+  it.each([
+    ["the right clave", hashClave("1234", cheap), "1234", true],
+    ["a wrong clave", hashClave("1234", cheap), "4321", false],
+    ["the same clave written otherwise in Unicode", hashClave("cl\u00e1ve", cheap), "cla\u0301ve", true],
+    ["a stored value that is no scrypt hash", "plain$1234", "1234", false],
+    ["a stored cost scrypt cannot run", "scrypt$1000$8$1$AAAA$AAAA", "1234", false],
+  ])("%s", async (_case, stored, clave, right) => {
+    expect(await verifyClave(clave, stored)).toBe(right);
+  });
+
+  it("a hash made on the threads checks like one made here", async () => {
+    const stored = await hashClaveAsync("5678", cheap);
+    expect(stored).toMatch(/^scrypt\$1024\$8\$1\$/);
+    expect([await verifyClave("5678", stored), await verifyClave("5679", stored)]).toEqual([true, false]);
+  });
+});

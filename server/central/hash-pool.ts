@@ -1,0 +1,112 @@
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/**
+ * The worker's whole code: scrypt, one job at a time. Given as text (a worker of plain
+ * JavaScript needs no file and no build step, and starts at once from the sources too).
+ */
+const WORKER_CODE = `
+const { parentPort } = require("node:worker_threads");
+const { scryptSync } = require("node:crypto");
+parentPort.on("message", (job) => {
+  try {
+    const key = scryptSync(job.clave, job.salt, job.keyLen, { ...job.cost, maxmem: ${64 * 1024 * 1024} });
+    parentPort.postMessage({ key });
+  } catch (err) {
+    parentPort.postMessage({ error: String(err && err.message ? err.message : err) });
+  }
+});
+`;
+
+interface Job {
+  clave: string;
+  salt: Uint8Array;
+  keyLen: number;
+  cost: ScryptCost;
+  resolve: (key: Buffer) => void;
+  reject: (err: Error) => void;
+}
+
+/**
+ * Worker threads that hash claves, as many as the machine has cores: after a restart every
+ * driver logs in again at once, and each clave costs tens of milliseconds of one core.
+ * Threads start when work comes and stay; an idle one does not keep the process alive.
+ */
+export class HashPool {
+  private readonly idle: Worker[] = [];
+  private readonly busy = new Map<Worker, Job>();
+  private readonly waiting: Job[] = [];
+  private closed = false;
+
+  constructor(readonly size: number) {}
+
+  scrypt(clave: string, salt: Uint8Array, keyLen: number, cost: ScryptCost): Promise<Buffer> {
+    if (this.closed) return Promise.reject(new Error("los hilos de claves están cerrados"));
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ clave, salt, keyLen, cost, resolve, reject });
+      this.next();
+    });
+  }
+
+  /** Threads running now (for tests and figures). */
+  get threads(): number {
+    return this.idle.length + this.busy.size;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const all = [...this.idle, ...this.busy.keys()];
+    this.idle.length = 0;
+    for (const job of this.waiting.splice(0)) job.reject(new Error("los hilos de claves están cerrados"));
+    await Promise.all(all.map((w) => w.terminate()));
+  }
+
+  private next(): void {
+    while (this.waiting.length > 0) {
+      const worker = this.idle.pop() ?? (this.threads < this.size ? this.spawn() : undefined);
+      if (!worker) return;
+      const job = this.waiting.shift() as Job;
+      this.busy.set(worker, job);
+      worker.ref();
+      worker.postMessage({ clave: job.clave, salt: job.salt, keyLen: job.keyLen, cost: job.cost });
+    }
+  }
+
+  private spawn(): Worker {
+    const worker = new Worker(WORKER_CODE, { eval: true });
+    worker.on("message", (m: { key?: Uint8Array; error?: string }) => {
+      const job = this.busy.get(worker);
+      this.busy.delete(worker);
+      worker.unref();
+      this.idle.push(worker);
+      if (m.key) job?.resolve(Buffer.from(m.key));
+      else job?.reject(new Error(m.error ?? "scrypt falló"));
+      this.next();
+    });
+    const lost = (err: Error) => {
+      const job = this.busy.get(worker);
+      this.busy.delete(worker);
+      const at = this.idle.indexOf(worker);
+      if (at >= 0) this.idle.splice(at, 1);
+      job?.reject(err);
+      if (!this.closed) this.next();
+    };
+    worker.on("error", lost);
+    worker.on("exit", (code) => lost(new Error(`el hilo de claves terminó (${code})`)));
+    return worker;
+  }
+}
+
+let shared: HashPool | undefined;
+
+/** The process's one pool: the cores are the machine's, whatever the number of centrals in it. */
+export function hashPool(): HashPool {
+  shared ??= new HashPool(availableParallelism());
+  return shared;
+}
