@@ -4,8 +4,16 @@
 import { join } from "node:path";
 import { build } from "vite";
 import { config } from "../src/config";
-import { type CentralHandle, demoCredentials, startCentral } from "../server/central/index";
-import { startWebServer } from "../server/web/web-server";
+import {
+  type CentralHandle,
+  demoCredentials,
+  LINK_FD_RESERVE,
+  linkCap,
+  openFileLimit,
+  startCentral,
+} from "../server/central/index";
+import { DEFAULT_MAX_SESSIONS } from "../server/gateway/gateway";
+import { DEFAULT_WEB_CONNECTIONS, startWebServer } from "../server/web/web-server";
 
 function portSetting(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -58,9 +66,18 @@ function mapOrigins(): string[] {
 console.log("Building the app...");
 await build({ logLevel: "warn" });
 
+// The web server and the gateway share this process's open files with the central: each
+// of its connections is a handle, and each gateway session holds its link to the central
+// at both ends.
+const webHandles = DEFAULT_WEB_CONNECTIONS.maxConnections + 2 * DEFAULT_MAX_SESSIONS;
 let central: CentralHandle | undefined;
 if (outside === undefined)
-  central = await startCentral({ port: centralPort, controlPort: consolePort, autopilot });
+  central = await startCentral({
+    port: centralPort,
+    controlPort: consolePort,
+    autopilot,
+    limits: { maxConnections: linkCap(openFileLimit(), LINK_FD_RESERVE + webHandles) },
+  });
 const target = outside ?? { host: "127.0.0.1", port: central!.tcpPort };
 const web = await startWebServer({
   host: webHost,

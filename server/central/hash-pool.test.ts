@@ -33,6 +33,18 @@ describe("the hashing threads", () => {
     expect(key.equals(scryptSync("1234", salt, 32, { N: 1024, r: 8, p: 1 }))).toBe(true);
   });
 
+  it("a thread idle past its time ends, and the next work starts one again", async () => {
+    const brief = new HashPool(2, 50);
+    const cost = { N: 1024, r: 8, p: 1 };
+    const salt = randomBytes(16);
+    await brief.scrypt("1234", salt, 32, cost);
+    expect(brief.threads).toBe(1);
+    for (let i = 0; i < 100 && brief.threads > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(brief.threads).toBe(0);
+    expect((await brief.scrypt("1234", salt, 32, cost)).equals(scryptSync("1234", salt, 32, cost))).toBe(true);
+    await brief.close();
+  });
+
   it("a closed pool refuses work", async () => {
     const closed = new HashPool(1);
     await closed.close();

@@ -36,15 +36,20 @@ interface Job {
 /**
  * Worker threads that hash claves, as many as the machine has cores: after a restart every
  * driver logs in again at once, and each clave costs tens of milliseconds of one core.
- * Threads start when work comes and stay; an idle one does not keep the process alive.
+ * Threads start when work comes and end after `idleMs` without any (each holds an engine
+ * of its own); an idle one does not keep the process alive.
  */
 export class HashPool {
   private readonly idle: Worker[] = [];
+  private readonly idleTimers = new Map<Worker, NodeJS.Timeout>();
   private readonly busy = new Map<Worker, Job>();
   private readonly waiting: Job[] = [];
   private closed = false;
 
-  constructor(readonly size: number) {}
+  constructor(
+    readonly size: number,
+    private readonly idleMs = 30_000,
+  ) {}
 
   scrypt(clave: string, salt: Uint8Array, keyLen: number, cost: ScryptCost): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error("los hilos de claves están cerrados"));
@@ -63,6 +68,8 @@ export class HashPool {
     this.closed = true;
     const all = [...this.idle, ...this.busy.keys()];
     this.idle.length = 0;
+    for (const timer of this.idleTimers.values()) clearTimeout(timer);
+    this.idleTimers.clear();
     for (const job of this.waiting.splice(0)) job.reject(new Error("los hilos de claves están cerrados"));
     await Promise.all(all.map((w) => w.terminate()));
   }
@@ -71,6 +78,8 @@ export class HashPool {
     while (this.waiting.length > 0) {
       const worker = this.idle.pop() ?? (this.threads < this.size ? this.spawn() : undefined);
       if (!worker) return;
+      clearTimeout(this.idleTimers.get(worker));
+      this.idleTimers.delete(worker);
       const job = this.waiting.shift() as Job;
       this.busy.set(worker, job);
       worker.ref();
@@ -85,6 +94,7 @@ export class HashPool {
       this.busy.delete(worker);
       worker.unref();
       this.idle.push(worker);
+      this.retireLater(worker);
       if (m.key) job?.resolve(Buffer.from(m.key));
       else job?.reject(new Error(m.error ?? "scrypt falló"));
       this.next();
@@ -92,6 +102,8 @@ export class HashPool {
     const lost = (err: Error) => {
       const job = this.busy.get(worker);
       this.busy.delete(worker);
+      clearTimeout(this.idleTimers.get(worker));
+      this.idleTimers.delete(worker);
       const at = this.idle.indexOf(worker);
       if (at >= 0) this.idle.splice(at, 1);
       job?.reject(err);
@@ -100,6 +112,20 @@ export class HashPool {
     worker.on("error", lost);
     worker.on("exit", (code) => lost(new Error(`el hilo de claves terminó (${code})`)));
     return worker;
+  }
+
+  /** Ends a thread that stays idle `idleMs`; the next burst starts threads again. */
+  private retireLater(worker: Worker): void {
+    clearTimeout(this.idleTimers.get(worker));
+    const timer = setTimeout(() => {
+      this.idleTimers.delete(worker);
+      const at = this.idle.indexOf(worker);
+      if (at < 0) return;
+      this.idle.splice(at, 1);
+      void worker.terminate();
+    }, this.idleMs);
+    timer.unref();
+    this.idleTimers.set(worker, timer);
   }
 }
 

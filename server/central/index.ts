@@ -12,7 +12,7 @@ import { handlers } from "./protocol";
 import type { ThrottleSettings } from "./login-guard";
 
 export { type ControlLimits, DEFAULT_CONTROL_LIMITS } from "./control-api";
-export { type CentralLimits, DEFAULT_LIMITS } from "./limits";
+export { type CentralLimits, DEFAULT_LIMITS, LINK_FD_RESERVE, linkCap, openFileLimit } from "./limits";
 export { DEFAULT_THROTTLE, type ThrottleSettings } from "./login-guard";
 export { isLoopback } from "./loopback";
 export { demoCredentials } from "./seed";
