@@ -188,6 +188,9 @@ export class MyProvider extends ChangeNotifier {
   }
   set servicioModelResponse(value: ServicioModelResponse) {
     log("Setting ServicioModelResponse");
+    // The elapsed time belongs to the service it was counted for: another service starts
+    // from nothing, so one without a date never shows the previous one's time.
+    if (value.id !== this._servicioModelResponse.id) this._temporizadorServicioAsignado = "";
     this._servicioModelResponse = value;
   }
 

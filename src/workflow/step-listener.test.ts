@@ -85,12 +85,12 @@ describe("step values that open", () => {
 });
 
 describe("the acceptance receipt", () => {
-  it('"ACEPTA SERVICIO" stores an "08" for the offered service and sends nothing itself', async () => {
+  it('"ACEPTA SERVICIO" stores an "08" for the service in hand and sends nothing itself', async () => {
     rig.my.step = "ACEPTA SERVICIO";
     expect(rig.mainScreen.mainButtonText).toBe("MOSTRAR SERVICIO");
     await rig.outboxHolds(1);
     const due = await rig.db.selectSending();
-    expect(due).toMatchObject({ cmd: "08", text: '{"cmd":"08","id":"OF-1"}' });
+    expect(due).toMatchObject({ cmd: "08", text: '{"cmd":"08","id":"SV-9"}' });
     expect(rig.sentCodes()).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
 import type { AppGraph } from "../app/app-graph";
 import { createShowAppCallback, registerIsolateReceiver } from "./bring-to-front";
 import { dispatchLine } from "./inbound/dispatcher";
+import { LiveOffers } from "./live-offers";
 import { mainButton } from "./main-button";
 import { onStep } from "./step-listener";
 import type { WorkflowContext } from "./workflow-ports";
@@ -44,6 +45,12 @@ class GraphWorkflow implements Workflow {
       myProvider: graph.myProvider,
       mainScreen: graph.mainScreen,
       openViews: graph.openViews,
+      offers: new LiveOffers({
+        clock: graph.clock,
+        my: graph.myProvider,
+        ui: graph.navigator,
+        player: () => (graph.myProvider.guitarra ? device.audio : undefined),
+      }),
       clock: graph.clock,
       device,
       showAppCallback: createShowAppCallback(device.namedPorts),

@@ -39,7 +39,7 @@ export interface OfferCountdownDeps {
   player?: AlertPlayer;
 }
 
-export type OfferEnding = "accepted" | "rejected" | "timeout";
+export type OfferEnding = "accepted" | "rejected" | "timeout" | "withdrawn";
 
 /**
  * The offer dialog's logic: the seconds shown, "ACEPTAR", "RECHAZAR" and the rejection
@@ -96,6 +96,20 @@ export class OfferCountdown extends ChangeNotifier {
   /** "RECHAZAR". */
   reject(): void {
     this.decide("rejected", "RECHAZANDO SERVICIO EN ACEPTACION");
+  }
+
+  /**
+   * The central settled the offer itself (withdrew it, or gave it): the alert stops, the
+   * countdown stops and the dialog goes, with no answer written. Nothing once decided.
+   */
+  withdraw(): void {
+    if (!this.decisionPending) return;
+    this.decisionPending = false;
+    this._ending = "withdrawn";
+    this.stopPlayer();
+    this.countdown.stop();
+    this.deps.close();
+    this.notifyListeners();
   }
 
   private decide(ending: OfferEnding, step: Step): void {

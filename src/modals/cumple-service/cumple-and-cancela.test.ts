@@ -59,7 +59,7 @@ describe("completion sheet", () => {
     const { cumple, steps, handle, ui } = rig("cumple-service", clave);
     cumple.finalizar(typed);
     expect(ui.dialogs).toEqual([
-      { kind: "info", title: "Atención", message: "Clave Incorrecta", buttons: [{ text: "Ok" }] },
+      { kind: "info", title: "Atención", message: "Clave Incorrecta", buttons: [{ text: "Ok" }], owner: handle },
     ]);
     expect(steps).toEqual([]);
     expect(handle.isOpen()).toBe(true);
@@ -67,7 +67,7 @@ describe("completion sheet", () => {
 
   it('"NO CONOCE LA CLAVE" → "Recoger" closes dialog and sheet, then ends the service as reason "10"', () => {
     const { cumple, steps, handle, ui, provider } = rig("cumple-service");
-    const ask = cumple.noConoceLaClave();
+    const ask = cumple.noConoceLaClave()!;
     expect(ui.dialogs.at(-1)).toMatchObject({
       title: "Atención",
       message: "Asegúrate que sea el usuario correcto",
@@ -95,7 +95,7 @@ describe("completion sheet", () => {
       const { cumple, steps, handle, ui, provider } = rig("cumple-service");
       provider.step = "CUMPLE";
       steps.length = 0;
-      ui.answer(cumple.noConoceLaClave(), button);
+      ui.answer(cumple.noConoceLaClave()!, button);
       expect(steps).toEqual([]);
       expect(provider.step).toBe("CUMPLE");
       expect(handle.isOpen()).toBe(sheetOpen);

@@ -61,9 +61,8 @@ describe('"12": a service assigned to the driver', () => {
       expect(rig.ui.top).toMatchObject({
         kind: "sheet",
         name: "accepting-service",
-        options: { dismissible: false, backClosable: false },
+        options: { dismissible: false, backClosable: true, keepOnTop: true },
       });
-      expect(rig.ui.back()).toBe(false);
       expect(rig.my.step).toBe("OCUPADO");
       expect(rig.devices.alarm.broughtToFront).toBe(1);
       await until(() => rig.redraws() === 1);
@@ -108,7 +107,7 @@ describe('"12": a service assigned to the driver', () => {
 });
 
 describe('"13": the accepted service', () => {
-  it("stores the receipt, shows the service, opens the panel and reads the service aloud", async () => {
+  it("stores the receipt for the service confirmed, shows it, opens the panel and reads it aloud", async () => {
     rig.my.aceptacionServicioModelResponse.id = "S-500";
     await rig.receive(service);
     expect(rig.logs.filter((l) => l.startsWith("provider mapPage listener"))).toEqual([
@@ -122,7 +121,8 @@ describe('"13": the accepted service', () => {
     await rig.outboxHolds(1);
     expect(await rig.db.selectSending()).toMatchObject({
       cmd: "08",
-      text: '{"cmd":"08","id":"S-500"}',
+      // The service the central confirmed, not the offer last held.
+      text: '{"cmd":"08","id":"500"}',
     });
     expect(rig.sentCodes()).toEqual([]);
   });
@@ -134,7 +134,7 @@ describe('"13": the accepted service', () => {
     await rig.outboxHolds(1);
     await tick(1);
     const [first] = await rig.onWire("08", 1);
-    expect(first).toMatchObject({ cmd: "08", id: "S-500" });
+    expect(first).toMatchObject({ cmd: "08", id: "500" });
     expect(typeof first?.slt).toBe("string");
     await tick(3);
     expect(rig.peer.cmd("08")).toHaveLength(1);
