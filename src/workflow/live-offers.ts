@@ -1,8 +1,6 @@
-import type { Clock } from "../clock/clock";
 import { log } from "../log/logger";
 import {
-  type AlertPlayer,
-  OfferCountdown,
+  type OfferCountdown,
   type OfferStepHolder,
   offerCountdownFor,
 } from "../modals/accepting-service/offer-countdown";
@@ -18,11 +16,10 @@ const ANSWERED_KEPT = 64;
 export type OfferArrival = "new" | "counting" | "answered";
 
 export interface LiveOffersDeps {
-  clock: Clock;
   my: MyProvider;
   ui: Ui;
-  /** The alert player the dispatcher starts for an offer, when the guitar alert is on. */
-  player(): AlertPlayer | undefined;
+  /** A countdown for the offer `holder` holds, closing its dialogs with `close`. */
+  countdown(holder: OfferStepHolder, close: () => void): OfferCountdown;
 }
 
 /** An offer with the id it was sent with: an offer without one cannot be answered. */
@@ -42,13 +39,8 @@ export class LiveOffer implements OfferStepHolder {
   constructor(offer: IdentifiedOffer, owner: LiveOffers, deps: LiveOffersDeps) {
     this.offer = offer;
     this.owner = owner;
-    this.countdown = new OfferCountdown({
-      clock: deps.clock,
-      provider: this,
-      close: () => {
-        for (const dialog of this.dialogs) deps.ui.close(dialog);
-      },
-      player: deps.player(),
+    this.countdown = deps.countdown(this, () => {
+      for (const dialog of this.dialogs) deps.ui.close(dialog);
     });
   }
 

@@ -1,4 +1,5 @@
 import type { AppGraph } from "../app/app-graph";
+import { newOfferCountdown } from "../modals/accepting-service/offer-countdown";
 import { createShowAppCallback, registerIsolateReceiver } from "./bring-to-front";
 import { dispatchLine } from "./inbound/dispatcher";
 import { LiveOffers } from "./live-offers";
@@ -46,10 +47,9 @@ class GraphWorkflow implements Workflow {
       mainScreen: graph.mainScreen,
       openViews: graph.openViews,
       offers: new LiveOffers({
-        clock: graph.clock,
         my: graph.myProvider,
         ui: graph.navigator,
-        player: () => (graph.myProvider.guitarra ? device.audio : undefined),
+        countdown: (holder, close) => newOfferCountdown(graph, holder, close),
       }),
       clock: graph.clock,
       device,

@@ -110,6 +110,8 @@ test.describe("overlapping offers and withdrawals", () => {
     const b = await assign(stack, "Carrera Segunda 2-20", 30);
     await topOfferShows(page, "Carrera Segunda 2-20");
     await expect(offerSheets(page)).toHaveCount(2);
+    // It cannot be dragged away, so it shows no handle to drag.
+    await expect(offerSheets(page).locator(".modal-handle")).toHaveCount(0);
 
     await offerSheets(page).last().getByRole("button", { name: "RECHAZAR" }).click();
     await sentLine(stack, CEDULA, mark, "14", { fields: { id: String(b.id) }, timeoutMs: 10_000 });
@@ -120,6 +122,7 @@ test.describe("overlapping offers and withdrawals", () => {
     await offerSheets(page).getByRole("button", { name: "ACEPTAR" }).click();
 
     await expect(panelSheet(page).getByText("Calle Primera 1-10.")).toBeVisible();
+    await expect(panelSheet(page).locator(".modal-handle")).toHaveCount(1);
     expect(await serviceLines(stack, mark)).toEqual([`14 ${b.id}`, `13 ${a.id}`]);
     expect((await stack.control.driver(CEDULA)).servicio?.id).toBe(String(a.id));
   });

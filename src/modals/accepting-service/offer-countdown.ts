@@ -182,23 +182,33 @@ export function offerCountdownFor(entry: object, make: () => OfferCountdown): Of
   return countdown;
 }
 
+/** The parts of a run an offer's countdown stands on. */
+export type OfferCountdownGraph = Pick<AppGraph, "clock" | "myProvider" | "navigator" | "platform">;
+
 /**
- * The countdown of the offer dialog `handle` of a run: the offer in hand, the run's
- * clock, and the alert player when the guitar alert is on (the dispatcher started the
- * alert on the one player before it opened the dialog).
+ * A countdown of a run for the offer `provider` holds, closing its dialog with `close`:
+ * the run's clock, and the alert player when the guitar alert is on (the dispatcher
+ * started the alert on the one player before it opened the dialog).
  */
-export function offerCountdownOf(
-  graph: Pick<AppGraph, "clock" | "myProvider" | "navigator" | "platform">,
-  handle: EntryHandle,
+export function newOfferCountdown(
+  graph: OfferCountdownGraph,
+  provider: OfferStepHolder,
+  close: () => void,
 ): OfferCountdown {
-  return offerCountdownFor(
-    handle,
-    () =>
-      new OfferCountdown({
-        clock: graph.clock,
-        provider: graph.myProvider,
-        close: () => graph.navigator.close(handle),
-        player: graph.myProvider.guitarra ? graph.platform.audio : undefined,
-      }),
+  return new OfferCountdown({
+    clock: graph.clock,
+    provider,
+    close,
+    player: graph.myProvider.guitarra ? graph.platform.audio : undefined,
+  });
+}
+
+/**
+ * The countdown of the offer dialog `handle` of a run: the one the workflow made when the
+ * offer arrived, or else one for the offer in hand.
+ */
+export function offerCountdownOf(graph: OfferCountdownGraph, handle: EntryHandle): OfferCountdown {
+  return offerCountdownFor(handle, () =>
+    newOfferCountdown(graph, graph.myProvider, () => graph.navigator.close(handle)),
   );
 }
