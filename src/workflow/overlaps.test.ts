@@ -51,8 +51,8 @@ type Act =
   /** Seconds of the app's clock, one at a time. */
   | ["seconds", number]
   | ["ms", number]
-  /** An entry of the service panel that is (or was last) open. */
-  | ["panel", "recoger" | "rechazar" | "finalizar" | "cancelar"]
+  /** An entry of the service panel last opened (or of the n-th one opened, from 0). */
+  | ["panel", "recoger" | "rechazar" | "finalizar" | "cancelar", number?]
   /** "NO CONOCE LA CLAVE" on the completion sheet. */
   | ["noConoce"]
   /** A button of the topmost dialog, by its text. */
@@ -61,6 +61,8 @@ type Act =
   | ["open", string[]]
   /** The number the offer dialog of this service shows. */
   | ["shows", string, number]
+  /** The guitar alert on, its sound held back from starting ("hold") until "start". */
+  | ["alert", "hold" | "start"]
   /** The service held and, when given, its clock's text (null: no clock). */
   | ["held", string | null, (string | null)?];
 
@@ -263,6 +265,32 @@ const overlaps: Overlap[] = [
     open: ["chat"],
   },
   {
+    name: "another service taking the place of the one in hand: the first panel goes and acts no more",
+    acts: [
+      ["central", service("A")],
+      ["central", service("B")],
+      ["open", ["accepted-service"]],
+      ["panel", "recoger", 0],
+      ["panel", "rechazar", 0],
+      ["panel", "recoger", 1],
+    ],
+    wire: ["24 B"],
+    receipts: ["08 A", "08 B"],
+    open: ["accepted-service"],
+  },
+  {
+    name: "an offer withdrawn while its alert sound is starting never opens",
+    acts: [
+      ["alert", "hold"],
+      ["central", offer("A")],
+      ["central", { cmd: "14", id: "A" }],
+      ["alert", "start"],
+      ["central", offer("B")],
+    ],
+    wire: ["16"],
+    open: ["dialog Servicio Rechazado", "accepting-service B"],
+  },
+  {
     name: 'a repeated "13": one panel, one receipt',
     acts: [
       ["central", service("A")],
@@ -330,6 +358,8 @@ function mountViews(): void {
   }
 }
 
+let startAlert: () => void = () => {};
+
 function offerDialog(id: string) {
   const entry = rig.ui.entries.find(
     (candidate) => candidate.name === "accepting-service" && offerShown(candidate.handle) === id,
@@ -364,8 +394,8 @@ async function play(act: Act): Promise<void> {
       rig.clock.advance(act[1]);
       break;
     case "panel": {
-      const panel = [...panels.values()].at(-1);
-      if (panel === undefined) throw new Error("no panel was ever open");
+      const panel = [...panels.values()].at(act[2] ?? -1);
+      if (panel === undefined) throw new Error("no such panel was ever open");
       panel[act[1]]();
       break;
     }
@@ -386,6 +416,17 @@ async function play(act: Act): Promise<void> {
     case "shows":
       expect(offerDialog(act[1]).shown).toBe(act[2]);
       break;
+    case "alert": {
+      const audio = rig.devices.audio;
+      if (act[1] === "hold") {
+        rig.my.guitarra = true;
+        audio.play = () => new Promise<void>((started) => (startAlert = started));
+      } else {
+        audio.play = async () => {};
+        startAlert();
+      }
+      break;
+    }
     case "held":
       expect(rig.my.servicioModelResponse.id).toBe(act[1]);
       if (act.length === 3) expect(temporizadorText(rig.my)).toBe(act[2]);

@@ -62,6 +62,45 @@ describe("step values that send", () => {
   });
 });
 
+describe("the service panel", () => {
+  it('"SERVICIO ACEPTADO" again while the panel is open opens no second one; once it is closed, it does', () => {
+    rig.my.step = "SERVICIO ACEPTADO";
+    rig.my.step = "SERVICIO ACEPTADO";
+    expect(rig.ui.entries.map((entry) => entry.name)).toEqual(["accepted-service"]);
+    rig.ui.close(rig.ui.find("accepted-service"));
+    rig.my.step = "SERVICIO ACEPTADO";
+    expect(rig.timeline.filter((entry) => entry === "sheet accepted-service")).toHaveLength(2);
+  });
+});
+
+describe("with no service to name", () => {
+  const steps: Step[] = [
+    "ENVIANDO ACEPTACION SERVICIO",
+    "RECHAZANDO SERVICIO EN ACEPTACION",
+    "RECHAZANDO SERVICIO TIMER",
+    "ACEPTA SERVICIO",
+    "EN SITIO",
+    "CUMPLIENDO",
+    "CANCELA",
+    "RECHAZANDO SERVICIO ACEPTADO",
+    "POSTULACIÓN OFERTA",
+  ];
+
+  it("nothing goes out and nothing is kept, and the button keeps its text", async () => {
+    rig.my.aceptacionServicioModelResponse.id = null;
+    rig.my.servicioModelResponse = new ServicioModelResponse();
+    rig.my.postulacionModelRequest.id = null;
+    for (const step of steps) rig.my.step = step;
+    // A line written after them arrives: had any of them gone out, it would be before it.
+    rig.my.step = "OCUPADO";
+    await rig.onWire("16");
+    expect(rig.sentCodes()).toEqual(["16"]);
+    await rig.graph.db.whenIdle();
+    expect(await rig.db.selectSending()).toBeUndefined();
+    expect(rig.mainScreen.mainButtonText).toBe("PONERME DISPONIBLE");
+  });
+});
+
 describe("step values that open", () => {
   const cases: { step: Step; opens: string; props?: unknown; button?: string }[] = [
     { step: "SERVICIO ACEPTADO", opens: "accepted-service", button: "MOSTRAR SERVICIO" },
