@@ -142,5 +142,9 @@ describe("Navigator", () => {
     expect(await question.closed).toBeUndefined();
     expect(nav.entries.map((entry) => entry.handle)).toEqual([notice]);
     expect(ran).toBe(0);
+    // Nor is one opened about an entry that is already gone.
+    const late = nav.dialog({ ...infoDialog("Atención", "¿Rechazar?"), owner: panel });
+    expect(late.isOpen()).toBe(false);
+    expect(nav.entries.map((entry) => entry.handle)).toEqual([notice]);
   });
 });

@@ -135,6 +135,11 @@ export class Navigator extends ChangeNotifier implements Ui {
 
   dialog(request: DialogRequest): EntryHandle {
     const handle = this.handle("dialog");
+    // A question about an entry that is gone has nothing left to ask about.
+    if (request.owner !== undefined && !request.owner.isOpen()) {
+      handle.settle(undefined);
+      return handle;
+    }
     this.push({ kind: "dialog", handle, name: "dialog", request });
     return handle;
   }

@@ -124,7 +124,10 @@ const overlaps: Overlap[] = [
   },
   {
     name: "twenty offers in one write, left alone: one timer answer for each, with its id",
-    acts: [["central", ...Array.from({ length: 20 }, (_, n) => offer(`O${n + 1}`, "3"))], ["seconds", 4]],
+    acts: [
+      ["central", ...Array.from({ length: 20 }, (_, n) => offer(`O${n + 1}`, "3"))],
+      ["seconds", 4],
+    ],
     wire: Array.from({ length: 20 }, (_, n) => `15 O${n + 1}`),
     open: [],
   },
@@ -176,7 +179,12 @@ const overlaps: Overlap[] = [
   ...withdrawals.map(
     ([code, line, notice]): Overlap => ({
       name: `${code} for the offer on screen closes it and stops its countdown`,
-      acts: [["central", offer("C")], ["seconds", 2], ["central", line], ["seconds", 12]],
+      acts: [
+        ["central", offer("C")],
+        ["seconds", 2],
+        ["central", line],
+        ["seconds", 12],
+      ],
       wire: ["16"],
       open: [`dialog ${notice}`],
     }),
@@ -210,6 +218,19 @@ const overlaps: Overlap[] = [
     wire: ["16"],
     receipts: ["08 A"],
     open: [],
+  },
+  {
+    name: "every completion sheet of the service goes with it, however many were opened",
+    acts: [
+      ["central", service("A")],
+      ["panel", "finalizar"],
+      ["panel", "finalizar"],
+      ["open", ["cumple-service", "cumple-service"]],
+      ["central", cancelled("A")],
+    ],
+    wire: ["16"],
+    receipts: ["08 A"],
+    open: ["dialog El servicio ha sido cancelado"],
   },
   {
     name: "the passenger question closes with its service",
@@ -469,6 +490,125 @@ describe("overlaps", () => {
     for (const line of lines) {
       if ("id" in line) expect(line.id, JSON.stringify(line)).not.toBeNull();
       if (ID_CODES.has(String(line.cmd))) expect(typeof line.id, JSON.stringify(line)).toBe("string");
+    }
+  });
+});
+
+/** A small seeded generator (mulberry32): a failing walk can be played again with its seed. */
+function seeded(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
+}
+
+const WALK_SEED = Number(process.env.VIALTO_OVERLAP_SEED ?? 0x2127);
+const WALK_STEPS = Number(process.env.VIALTO_OVERLAP_STEPS ?? 400);
+const IDS = ["A", "B", "C"] as const;
+
+/** One random act of the central or the driver, among those that make sense on screen now. */
+function randomAct(pick: ReturnType<typeof seeded>): Act {
+  const id = pick(IDS);
+  const offers = rig.ui.entries.filter((entry) => entry.name === "accepting-service");
+  const dialogs = rig.ui.entries.filter((entry) => entry.kind === "dialog");
+  const choices: (() => Act)[] = [
+    () => ["central", offer(id, pick(["2", "4", "6"]))],
+    () => ["central", service(id)],
+    () => [
+      "central",
+      pick([
+        { cmd: "10", id },
+        { cmd: "14", id },
+        { cmd: "15", id },
+        { cmd: "04", id },
+      ]),
+    ],
+    () => ["central", pick([{ cmd: "11", id, estado: "Cancelado" }, cancelled(id)])],
+    () => ["seconds", pick([1, 2, 3])],
+    () => ["back"],
+  ];
+  if (offers.length > 0) {
+    const shown = offerShown(pick(offers).handle);
+    choices.push(() => [pick(["accept", "reject"] as const), shown]);
+  }
+  if (panels.size > 0)
+    choices.push(() => ["panel", pick(["recoger", "rechazar", "finalizar", "cancelar"] as const)]);
+  if (cumples.size > 0) choices.push(() => ["noConoce"]);
+  const top = dialogs.at(-1);
+  if (top?.kind === "dialog") choices.push(() => ["tap", pick(top.request.buttons).text]);
+  return pick(choices)();
+}
+
+/** The countdowns the app has shown so far, by the id of the offer each shows. */
+function countingIds(): Set<string> {
+  const ids = new Set<string>();
+  for (const countdown of shownCountdowns)
+    if (countdown.ending === undefined) ids.add(String(countdown.offer.id));
+  return ids;
+}
+const shownCountdowns = new Set<ReturnType<typeof offerCountdownOf>>();
+
+describe("a random run of overlaps", () => {
+  beforeEach(() => {
+    panels.clear();
+    cumples.clear();
+    shownCountdowns.clear();
+  });
+
+  it(`keeps the screen and the wire true to the service in hand (seed ${WALK_SEED})`, async () => {
+    const pick = seeded(WALK_SEED);
+    const SERVICE_LINE = new Set(["24", "04", "10", "11"]);
+    const OFFER_ANSWER = new Set(["13", "14", "15"]);
+    for (let step = 0; step < WALK_STEPS; step++) {
+      const act = randomAct(pick);
+      const held = rig.my.servicioModelResponse.id;
+      const counting = countingIds();
+      const seen = rig.peer.lines.length;
+      await play(act);
+      await flush();
+      const where = `step ${step}: ${JSON.stringify(act)}`;
+      for (const entry of rig.ui.entries)
+        if (entry.name === "accepting-service")
+          shownCountdowns.add(offerCountdownOf(rig.graph, entry.handle));
+
+      // What the app said during the act names the service in hand, or an offer counting.
+      for (const line of (rig.peer.lines as Record<string, unknown>[]).slice(seen)) {
+        if ("id" in line) expect(line.id, `${where} sent ${JSON.stringify(line)}`).not.toBeNull();
+        if (SERVICE_LINE.has(String(line.cmd)))
+          expect(line.id, `${where} sent ${JSON.stringify(line)}`).toBe(held);
+        if (OFFER_ANSWER.has(String(line.cmd)))
+          expect(counting.has(String(line.id)), `${where} sent ${JSON.stringify(line)}`).toBe(true);
+      }
+      // What is open is about what the app holds.
+      const open = rig.ui.entries;
+      if (rig.my.servicioModelResponse.id === null) {
+        const about = open.filter(
+          (entry) =>
+            ["accepted-service", "cumple-service", "cancela-service"].includes(entry.name) ||
+            (entry.kind === "dialog" && entry.request.owner !== undefined),
+        );
+        expect(
+          about.map((entry) => entry.name),
+          where,
+        ).toEqual([]);
+      }
+      for (const entry of open) {
+        const sheet = panels.get(entry.handle) ?? cumples.get(entry.handle);
+        if (sheet !== undefined)
+          expect(sheet.serviceId, `${where}: ${entry.name}`).toBe(rig.my.servicioModelResponse.id);
+      }
+      const offersShown = open
+        .filter((entry) => entry.name === "accepting-service")
+        .map((e) => offerShown(e.handle));
+      expect(new Set(offersShown).size, `${where}: ${offersShown}`).toBe(offersShown.length);
+      for (const entry of open)
+        if (entry.name === "accepting-service")
+          expect(offerCountdownOf(rig.graph, entry.handle).ending, where).toBeUndefined();
     }
   });
 });

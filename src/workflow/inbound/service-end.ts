@@ -57,9 +57,10 @@ export function endOfServiceReset(ctx: WorkflowContext): void {
 /** What is on screen for the service in hand, topmost first. */
 const SERVICE_SHEETS = ["cumple-service", "cancela-service", "accepted-service"] as const;
 
-/** Closes the service in hand's panel and sheets, each by its handle and only when open. */
+/** Closes the service in hand's panels and sheets (every one open), each by its handle. */
 export function closeServiceSheets(ctx: WorkflowContext): void {
-  for (const sheet of SERVICE_SHEETS) ctx.ui.close(ctx.ui.find(sheet));
+  for (const sheet of SERVICE_SHEETS)
+    for (let open = ctx.ui.find(sheet); open !== undefined; open = ctx.ui.find(sheet)) ctx.ui.close(open);
 }
 
 /** The service a line names in "id", or null when it names none. */
