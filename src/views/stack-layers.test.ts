@@ -63,6 +63,10 @@ describe("stack layers", () => {
     expect(drawn(layers)).toEqual(["[accepted-service]", "chat", "accepting-service"]);
     // Closed, the panel leaves from where it was drawn, not from the top.
     nav.close(panel);
-    expect(drawn(nextLayers(layers, nav.entries))).toEqual(["[accepted-service-]", "chat", "accepting-service"]);
+    expect(drawn(nextLayers(layers, nav.entries))).toEqual([
+      "[accepted-service-]",
+      "chat",
+      "accepting-service",
+    ]);
   });
 });

@@ -59,7 +59,13 @@ describe("completion sheet", () => {
     const { cumple, steps, handle, ui } = rig("cumple-service", clave);
     cumple.finalizar(typed);
     expect(ui.dialogs).toEqual([
-      { kind: "info", title: "Atención", message: "Clave Incorrecta", buttons: [{ text: "Ok" }], owner: handle },
+      {
+        kind: "info",
+        title: "Atención",
+        message: "Clave Incorrecta",
+        buttons: [{ text: "Ok" }],
+        owner: handle,
+      },
     ]);
     expect(steps).toEqual([]);
     expect(handle.isOpen()).toBe(true);
