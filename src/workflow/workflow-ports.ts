@@ -10,7 +10,7 @@ import type { TextToSpeech } from "../platform/tts/definitions";
 import type { MyProvider } from "../providers/my-provider";
 import type { LiveOffers } from "./live-offers";
 import type { MainScreenState } from "./main-screen-state";
-import type { OpenViews } from "./open-views";
+import type { OpenViews } from "../providers/open-views";
 import type { Ui } from "./ui-port";
 
 /** All the workflow asks of the link: one stamped line out, dropped while the link is down. */
