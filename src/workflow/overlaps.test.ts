@@ -4,7 +4,7 @@ import { offerCountdownOf } from "../modals/accepting-service/offer-countdown";
 import { CumpleServiceController } from "../modals/cumple-service/cumple-controller";
 import { temporizadorText } from "../widgets/temporizador-text";
 import type { EntryHandle } from "./ui-port";
-import { createWorkflowRig, settle, type WorkflowRig } from "./workflow-test-support";
+import { createWorkflowRig, settle, type WorkflowRig } from "../test-support/workflow";
 
 /*
  * What happens when the central's lines and the driver's taps overlap: offers stacked or
