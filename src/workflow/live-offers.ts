@@ -138,7 +138,11 @@ export class LiveOffers {
    */
   answer(live: LiveOffer, step: string): void {
     const id = live.offer.id;
-    if (this.counting.get(id) !== live || !isStep(step)) {
+    if (!isStep(step)) {
+      log(`oferta ${id}: paso desconocido ${step}`);
+      return;
+    }
+    if (this.counting.get(id) !== live) {
       log(`oferta ${id}: ya respondida; no se envía ${step}`);
       return;
     }
