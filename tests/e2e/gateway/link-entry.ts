@@ -104,7 +104,13 @@ export async function afterLoss(ticks: number): Promise<ReconnectOutcome> {
   const h = held;
   if (!h) throw new Error("log in first");
   await until(() => !h.link.connected);
-  const base = h.attempts();
+  return play(ticks);
+}
+
+/** Ticks `ticks` more seconds one by one; the ticks are counted from the first one played. */
+export async function play(ticks: number): Promise<ReconnectOutcome> {
+  const h = held;
+  if (!h) throw new Error("log in first");
   const attemptsAt: number[] = [];
   for (let tick = 1; tick <= ticks; tick++) {
     const before = h.attempts();
@@ -117,7 +123,7 @@ export async function afterLoss(ticks: number): Promise<ReconnectOutcome> {
     }
   }
   return {
-    attemptsAt: h.attempts() > base ? attemptsAt : [],
+    attemptsAt,
     told: h.told,
     connected: h.link.connected,
     console: h.console,
