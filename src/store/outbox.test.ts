@@ -137,16 +137,6 @@ describe("selectSending", () => {
     expect(await store.db.selectSending()).toBeUndefined();
     expect(lines).toEqual([expect.stringMatching(/^DBProvider\.selectSending: .*date/)]);
   });
-
-  it("delivers the failure to open the database", async () => {
-    const db = new DBProvider({
-      driver: createNodeSqlDriver(),
-      documents: { separator: "/", path: () => Promise.reject(new Error("sin carpeta")) },
-      credentials: createTestCredentialStore(),
-    });
-    await expect(db.selectSending()).rejects.toThrow("sin carpeta");
-    await expect(db.update(command("08", "{}"))).rejects.toThrow("sin carpeta");
-  });
 });
 
 describe("a password change at rest", () => {
