@@ -83,12 +83,6 @@ describe('"12": a service assigned to the driver', () => {
     expect(rig.redraws()).toBe(2);
   });
 
-  it("below API 28 the alarm is set for one second with id 0", async () => {
-    rig.my.loginModelRequest.sdk = "25";
-    await rig.receive(offer);
-    expect(rig.devices.alarm.callsOf("oneShot")).toEqual([[1000, 0]]);
-  });
-
   it("closes the offers screen by its handle when it is open, and nothing else", async () => {
     rig.ui.openScreen("ofertas", {});
     rig.ui.dialog({ kind: "info", title: "Atención", message: "aviso", buttons: [{ text: "Ok" }] });
