@@ -128,8 +128,9 @@ test.describe("offers screen", () => {
       rival.send({ cmd: "93", id: refused });
       expect(await rival.next("93")).toMatchObject({ answ: "1", id: refused });
     } finally {
-      // The rival's service ends here, so later tests find him free.
-      await stack.control.cancel(RIVAL, "11").catch(() => undefined);
+      // The rival's service ends here, so later tests find him free. A failure to end it
+      // fails this test, not a later one.
+      if ((await stack.control.driver(RIVAL)).servicio !== null) await stack.control.cancel(RIVAL, "11");
       rival.close();
     }
     const beforeTap = await stack.control.lastTraceId(CEDULA);
@@ -433,8 +434,13 @@ test.describe("password sheet", () => {
       await page.reload();
       await logIn(page, stack, "5678", false);
     } finally {
-      // Put the demo driver's clave back for the tests that come after in this worker.
-      const phone = await WirePhone.logIn(stack, CEDULA, "5678").catch(() => undefined);
+      // Put the demo driver's clave back for the tests that come after in this worker. When
+      // neither clave opens the account any more, this test fails, not a later one.
+      const phone = await WirePhone.logIn(stack, CEDULA, "5678").catch(async () => {
+        // The change never landed: the old clave still opens the account, nothing to put back.
+        (await WirePhone.logIn(stack, CEDULA, CLAVE)).close();
+        return undefined;
+      });
       if (phone !== undefined) {
         const back = await stack.control.lastTraceId(CEDULA);
         phone.send({ cmd: "36", clave: CLAVE, slt: "restore" });
