@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../clock/manual-clock";
 import { setLogSink } from "../../log/logger";
 import type { PermissionStatus } from "../../platform/location/definitions";
@@ -411,8 +411,10 @@ describe("vehicle choice", () => {
   it("is subscribed once per run however often the screen is drawn", () => {
     r.controller.onDraw();
     r.controller.onDraw();
+    const stored = vi.spyOn(r.myProvider, "loginModelResponse", "set");
     r.socketProvider.messageReceived = answer("", SEVERAL);
-    expect(r.lines.filter((line) => line === "Setting LoginModelResponse")).toHaveLength(1);
+    expect(stored).toHaveBeenCalledTimes(1);
+    stored.mockRestore();
   });
 
   it("several vehicles raise a sheet that only a choice puts away, rows in the answer's order", () => {

@@ -104,11 +104,10 @@ describe('"12": a service assigned to the driver', () => {
 describe('"13": the accepted service', () => {
   it("stores the receipt, shows the service, opens the panel and reads the service aloud", async () => {
     rig.my.aceptacionServicioModelResponse.id = "S-500";
+    const steps: string[] = [];
+    rig.my.addListener(() => steps.push(rig.my.step));
     await rig.receive(service);
-    expect(rig.logs.filter((l) => l.startsWith("provider mapPage listener"))).toEqual([
-      "provider mapPage listener*****  ACEPTA SERVICIO",
-      "provider mapPage listener*****  SERVICIO ACEPTADO",
-    ]);
+    expect(steps).toEqual(["ACEPTA SERVICIO", "SERVICIO ACEPTADO"]);
     expect(rig.mainScreen.mainButtonText).toBe("MOSTRAR SERVICIO");
     expect(rig.my.servicioModelResponse).toMatchObject({ id: "500", nombre: "Marta", clave: "rosa" });
     expect(rig.ui.top).toMatchObject({ kind: "sheet", name: "accepted-service" });
