@@ -35,14 +35,10 @@ function command(cmd: string | null, text: string): PendingCommandModel {
 }
 
 /** Lets the resend-clock write that selectSending starts without waiting land. */
-async function settle(): Promise<void> {
-  await store.db.whenIdle();
-}
-
 async function sendingAt(now: number): Promise<PendingCommandModel | undefined> {
   store.clock.now = now;
   const found = await store.db.selectSending();
-  await settle();
+  await store.db.whenIdle();
   return found;
 }
 
