@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ServicioModelResponse } from "../../models/responses/servicio-model-response";
-import { createWorkflowRig, eventually, until, type WorkflowRig } from "../workflow-test-support";
+import { createWorkflowRig, eventually, roundTrip, until, type WorkflowRig } from "../workflow-test-support";
 import { localDateTime } from "./service-end";
 
 let rig: WorkflowRig;
@@ -42,13 +42,6 @@ async function historyAfterALaterEnd() {
     (all) => all.some((row) => row.id === 999),
   );
   return rows.filter((row) => row.id !== 999);
-}
-
-/** A marked line and its receipt: whatever the app wrote before the receipt has reached the central. */
-async function roundTrip(): Promise<void> {
-  const receipts = rig.peer.cmd("UMC").length;
-  await rig.receive({ cmd: "18", pista: "", mc: 1 });
-  await rig.onWire("UMC", receipts + 1);
 }
 
 function expectReset(): void {
@@ -168,7 +161,7 @@ describe('"04": the service completed', () => {
     await rig.receive({ cmd: "04" });
     expect(rig.ui.back()).toBe(true);
     expect(rig.ui.entries).toHaveLength(0);
-    await roundTrip();
+    await roundTrip(rig);
     expect(rig.sentCodes()).toEqual(["UMC"]);
     expect(rig.peer.cmd("16")).toEqual([]);
   });
