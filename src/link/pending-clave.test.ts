@@ -12,7 +12,7 @@ import {
   makeLink,
   StubCentral,
   until,
-} from "./link-test-support";
+} from "../test-support/link";
 
 const WRONG = "La clave es incorrecta.";
 const BUSY = "La central está ocupada. Intente de nuevo en unos segundos.";

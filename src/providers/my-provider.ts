@@ -1,5 +1,4 @@
 import { log } from "../log/logger";
-import type { PendingClave } from "../link/pending-clave";
 import { CurrentLocationModel } from "../models/current-location-model";
 import type { DireccionesDbModel } from "../models/db/direcciones-db-model";
 import type { ServiceModel } from "../models/db/service-model";
@@ -12,11 +11,40 @@ import { LoginModelResponse } from "../models/responses/login-model-response";
 import { MensajeModelResponse } from "../models/responses/mensaje-model-response";
 import { ServicioModelResponse } from "../models/responses/servicio-model-response";
 import type { ServiciosEnOferta } from "../models/servicios-en-oferta";
-import { OpenViews } from "../workflow/open-views";
 import type { Step } from "../workflow/step";
-import { ReceivedIds } from "../link/received-ids";
 import { ChangeNotifier } from "./change-notifier";
-import { runObjects } from "./run-objects";
+import { OpenViews } from "./open-views";
+import { ReceivedIds } from "./received-ids";
+import { RunSlot } from "./run-slot";
+
+/**
+ * A clave change ("36") waits in the outbox until the central confirms it, and the outbox
+ * only empties over a logged-in link. Were the link lost before the change got through,
+ * a reconnection with the new clave would be refused by a central that still knows an
+ * older one, and the change could never be delivered: the driver locked out. So until
+ * the changes are settled every clave the central may hold is kept, and a refused
+ * reconnection tries the next of them.
+ *
+ * What the central may hold: the clave it last proved to hold (a login it accepted, a
+ * change it confirmed), or any change made since, since each may have got through with
+ * its confirmation lost on the way back. A confirmation names its change (the outbox
+ * row's id, echoed in "slt"), so it settles that change and every earlier one, never a
+ * later one it does not answer.
+ */
+export interface PendingClave {
+  /** The clave the central was last known to hold, if any. */
+  readonly known: string | null;
+  /** The changes it has not confirmed, oldest first; the last is the driver's choice. */
+  readonly changes: readonly ClaveChange[];
+  /** Refusals in a row since the last accepted login or confirmation. */
+  readonly refused: number;
+}
+
+/** One change, under the id of its outbox row. */
+export interface ClaveChange {
+  readonly id: string;
+  readonly clave: string;
+}
 
 /**
  * The application state that every screen and the link read and write.
@@ -28,11 +56,13 @@ import { runObjects } from "./run-objects";
  */
 export class MyProvider extends ChangeNotifier {
   private static _instance: MyProvider | undefined;
+  /** The built graph's holder, once a graph is built. */
+  static readonly built = new RunSlot<MyProvider>();
 
   /** The one holder of the run: the object graph's, or a stand-alone one where none was built. */
   static get instance(): MyProvider {
-    const built = runObjects();
-    if (built !== undefined) return built.myProvider;
+    const built = MyProvider.built.value;
+    if (built !== undefined) return built;
     MyProvider._instance ??= new MyProvider();
     return MyProvider._instance;
   }

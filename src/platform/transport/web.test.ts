@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import { attachGateway, type Gateway } from "../../../server/gateway";
-import { captureLog, hangingPort, makeLink, StubCentral } from "../../link/link-test-support";
+import { captureLog, hangingPort, makeLink, StubCentral } from "../../test-support/link";
 import { setLogSink } from "../../log/logger";
 import { LinkAbandonedError } from "./definitions";
 import { createWebSocketTransport, gatewaySocketUrl } from "./web";

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ServicioModelResponse } from "../../models/responses/servicio-model-response";
-import { createWorkflowRig, eventually, roundTrip, until, type WorkflowRig } from "../workflow-test-support";
+import {
+  createWorkflowRig,
+  eventually,
+  roundTrip,
+  until,
+  type WorkflowRig,
+} from "../../test-support/workflow";
 import { localDateTime } from "./service-end";
 
 let rig: WorkflowRig;
