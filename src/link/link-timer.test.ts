@@ -197,6 +197,39 @@ describe("reconnection", () => {
     },
   );
 
+  it("the first attempt after each loss waits a spread drawn for that loss; the beat holds after it", async () => {
+    const draws = [0.5, 0.99];
+    let attempts = 0;
+    rig = makeLink(0, {
+      random: () => draws.shift() ?? 0,
+      transport: () => {
+        attempts++;
+        return createNodeTransport("127.0.0.1", central.port);
+      },
+    });
+    await loggedIn(rig);
+    // 0.5 of a beat is 3 ticks more, 0.99 is 6: the central is back for the second attempt.
+    for (const [loss, first] of [
+      [1, 11],
+      [2, 14],
+    ] as const) {
+      await down();
+      await until(() => !rig.link.connected);
+      const at: number[] = [];
+      for (let tick = 1; tick <= first + 7; tick++) {
+        if (tick === first + 1) await up();
+        const before = attempts;
+        const heard = rig.told.length;
+        await rig.clock.tick(1);
+        if (attempts === before) continue;
+        at.push(tick);
+        await until(() => rig.told.length > heard);
+      }
+      expect({ loss, at }).toEqual({ loss, at: [first, first + 7] });
+      expect(rig.link.connected).toBe(true);
+    }
+  });
+
   it("an attempt that hangs is abandoned at the next reconnection tick, and the fresh one gets through", async () => {
     const hanging = await hangingPort();
     try {

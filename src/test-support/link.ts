@@ -185,7 +185,13 @@ export interface LinkRig {
 /** A fresh link with fresh holders, on the real Node transport. */
 export function makeLink(
   port: number,
-  options: { store?: PendingCommandStore; clock?: ManualClock; transport?: () => LinkTransport } = {},
+  options: {
+    store?: PendingCommandStore;
+    clock?: ManualClock;
+    transport?: () => LinkTransport;
+    /** The reconnection spread; 0 unless given, so the first attempt after a loss falls on the 8th tick. */
+    random?: () => number;
+  } = {},
 ): LinkRig {
   const my = new MyProvider();
   const sockets = new SocketProvider();
@@ -199,6 +205,7 @@ export function makeLink(
     locationPermission: async () => permission.status,
     store: () => store,
     clock,
+    random: options.random ?? (() => 0),
   });
   return { link, my, sockets, ui: new RecordingUi(), clock, store, permission, told: [] };
 }

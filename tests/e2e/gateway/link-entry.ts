@@ -91,6 +91,7 @@ export async function loginOnManualClock(cedula: string, clave: string): Promise
     socketProvider: () => sockets,
     locationPermission: async () => "granted",
     clock,
+    random: () => 0,
   });
   Object.assign(my.loginModelRequest, { cedula, clave, company: "62", os: "android" });
   const connected = await link.connect(ui, (ok) => told.push(ok));
