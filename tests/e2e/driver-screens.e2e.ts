@@ -238,12 +238,10 @@ test.describe("chat screen", () => {
       after: mark,
     });
     expect((await stack.control.chats(CEDULA)).map((c) => c.mensaje)).toContain("  Voy en camino  ");
-    // Confirmed: it is not sent again.
-    await page.waitForTimeout(6000);
-    const again = (await stack.control.trace(CEDULA, { after: line.id, limit: 5000 })).filter(
-      (t) => t.dir === "in" && t.line.includes('"cmd":"29"'),
-    );
-    expect(again).toEqual([]);
+    // Confirmed: it is not sent again. A resend would be due 5 s on, out by the next beat:
+    // once the app's clock is past that, a later line shows what came before it.
+    const deadline = Number(message.millis) + 6000;
+    await expect.poll(() => page.evaluate(() => Date.now()), { timeout: 10_000 }).toBeGreaterThan(deadline);
 
     // Enter sends too; blanks only do not.
     await field.fill("   ");
@@ -252,6 +250,16 @@ test.describe("chat screen", () => {
     await field.fill("Listo");
     await field.press("Enter");
     await expect(chat.locator(".chat-bubble-sent")).toHaveCount(2);
+    const later = await stack.control.waitForTrace(
+      CEDULA,
+      (t, msg) => t.dir === "in" && msg?.cmd === "29" && msg.mensaje === "Listo",
+      { after: line.id },
+    );
+    expect(Number((JSON.parse(later.line) as Wire).millis)).toBeGreaterThan(deadline);
+    const again = (await stack.control.trace(CEDULA, { after: line.id, limit: 5000 })).filter(
+      (t) => t.dir === "in" && t.id < later.id && t.line.includes('"cmd":"29"'),
+    );
+    expect(again).toEqual([]);
     await expectNoSeriousA11yViolations(page);
     await page.screenshot({ path: screenshotPath("chat.png"), animations: "disabled" });
   });
