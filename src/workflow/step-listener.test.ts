@@ -3,7 +3,7 @@ import type { Cancellable } from "../clock/clock";
 import { ServicioModelResponse } from "../models/responses/servicio-model-response";
 import { ServiciosEnOferta } from "../models/servicios-en-oferta";
 import type { Step } from "./step";
-import { createWorkflowRig, settle, until, type WorkflowRig } from "../test-support/workflow";
+import { createWorkflowRig, roundTrip, until, type WorkflowRig } from "../test-support/workflow";
 
 let rig: WorkflowRig;
 
@@ -118,8 +118,8 @@ describe("step values that open", () => {
     if (props !== undefined) expect(entry?.kind === "screen" && entry.props).toEqual(props);
     if (entry?.kind === "sheet") expect(entry.options).toEqual({ dismissible: true, backClosable: true });
     expect(rig.mainScreen.mainButtonText).toBe(button ?? "PONERME DISPONIBLE");
-    await settle();
-    expect(rig.sentCodes()).toEqual([]);
+    await roundTrip(rig);
+    expect(rig.sentCodes()).toEqual(["UMC"]);
   });
 });
 
@@ -169,12 +169,12 @@ describe("values outside the table", () => {
   it("print and do nothing else", async () => {
     // Only an untyped writer can put such a value there; the listener still guards it.
     (rig.my as { step: string }).step = "LIBRE";
-    await settle();
     expect(rig.logs.slice(-2)).toEqual([
       "provider mapPage listener*****  LIBRE",
       "Provider STEP not implemented",
     ]);
-    expect(rig.sentCodes()).toEqual([]);
+    await roundTrip(rig);
+    expect(rig.sentCodes()).toEqual(["UMC"]);
     expect(rig.ui.entries).toHaveLength(0);
   });
 

@@ -111,22 +111,24 @@ describe("completion sheet", () => {
 });
 
 describe("cancellation sheet", () => {
+  /** The reasons as the sheet shows them, top to bottom, with their code and text on the wire. */
+  const onTheWire = [
+    ["No Atienden", "1"],
+    ["No Pidieron", "2"],
+    ["Se Fueron", "3"],
+    ["Dirección Errada", "5"],
+    ["Pasajero Ebrio", "6"],
+  ] as const;
+
   it("offers the five reasons in order", () => {
-    expect(CANCEL_REASONS.map((reason) => reason.descripcion)).toEqual([
-      "No Atienden",
-      "No Pidieron",
-      "Se Fueron",
-      "Dirección Errada",
-      "Pasajero Ebrio",
-    ]);
+    expect(CANCEL_REASONS.map((reason) => reason.descripcion)).toEqual(onTheWire.map(([text]) => text));
   });
 
-  it.each(CANCEL_REASONS.map((reason) => [reason.descripcion, reason.tipo] as const))(
-    '"%s" closes the sheet, then sends "11" with tipo %s',
-    (descripcion, tipo) => {
+  it.each(onTheWire.map(([descripcion, tipo], index) => [index + 1, descripcion, tipo] as const))(
+    'reason %d, "%s", closes the sheet, then sends "11" with tipo %s',
+    (position, descripcion, tipo) => {
       const { provider, ui, handle, steps } = rig("cancela-service");
-      const reason = CANCEL_REASONS.find((candidate) => candidate.tipo === tipo)!;
-      cancelWith(reason, { provider, ui, handle });
+      cancelWith(CANCEL_REASONS[position - 1]!, { provider, ui, handle });
       expect(steps).toEqual([{ step: "CANCELA", sheetOpen: false, tipo }]);
       expect(wireRecord(provider)).toEqual({ cmd: "11", tipo, descripcion, id: "S-9" });
     },

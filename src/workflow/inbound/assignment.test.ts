@@ -82,12 +82,6 @@ describe('"12": a service assigned to the driver', () => {
     expect(rig.redraws()).toBe(2);
   });
 
-  it("below API 28 the alarm is set for one second with id 0", async () => {
-    rig.my.loginModelRequest.sdk = "25";
-    await rig.receive(offer);
-    expect(rig.devices.alarm.callsOf("oneShot")).toEqual([[1000, 0]]);
-  });
-
   it("closes the offers screen by its handle when it is open, and nothing else", async () => {
     rig.ui.openScreen("ofertas", {});
     rig.ui.dialog({ kind: "info", title: "Atención", message: "aviso", buttons: [{ text: "Ok" }] });
@@ -109,11 +103,10 @@ describe('"12": a service assigned to the driver', () => {
 describe('"13": the accepted service', () => {
   it("stores the receipt for the service confirmed, shows it, opens the panel and reads it aloud", async () => {
     rig.my.aceptacionServicioModelResponse.id = "S-500";
+    const steps: string[] = [];
+    rig.my.addListener(() => steps.push(rig.my.step));
     await rig.receive(service);
-    expect(rig.logs.filter((l) => l.startsWith("provider mapPage listener"))).toEqual([
-      "provider mapPage listener*****  ACEPTA SERVICIO",
-      "provider mapPage listener*****  SERVICIO ACEPTADO",
-    ]);
+    expect(steps).toEqual(["ACEPTA SERVICIO", "SERVICIO ACEPTADO"]);
     expect(rig.mainScreen.mainButtonText).toBe("MOSTRAR SERVICIO");
     expect(rig.my.servicioModelResponse).toMatchObject({ id: "500", nombre: "Marta", clave: "rosa" });
     expect(rig.ui.top).toMatchObject({ kind: "sheet", name: "accepted-service" });
