@@ -106,7 +106,8 @@ function setUp(options: { showMap?: boolean } = {}): Setup {
 }
 
 /** Lets the awaited platform calls and the port's deliveries run. */
-async function settle(setup: Setup): Promise<void> {
+/** Hands every message posted on a named port to its receiver, a few rounds deep. */
+async function flushPorts(setup: Setup): Promise<void> {
   for (let turn = 0; turn < 5; turn++) {
     await setup.platform.tests.namedPorts.flush();
     await new Promise((resolve) => setImmediate(resolve));
@@ -119,7 +120,7 @@ async function started(setup: Setup): Promise<{ screen: MapPageController; camer
   await screen.start();
   const camera = new RecordingCamera();
   if (setup.myProvider.showMap) screen._onMapCreated(camera);
-  await settle(setup);
+  await flushPorts(setup);
   return { screen, camera };
 }
 
@@ -174,7 +175,7 @@ describe("start sequence", () => {
       position: { latitude: 4.5, longitude: -76.25, bearing: 90.4, tilt: 0, zoom: 17 },
     });
     // The map being ready starts tracking (with the map shown, nothing starts it before).
-    await settle(setup);
+    await flushPorts(setup);
     expect(setup.platform.tests.backgroundLocator.session).not.toBeNull();
     expect(lines).toContain("mapCreated");
     expect(lines).toContain("Setting mapController");
@@ -200,7 +201,7 @@ describe("start sequence", () => {
     expect(setup.timeline).not.toContain("tts.init");
     expect(lines).toContain("start sequence stopped: Error: no alarm service");
     setup.platform.tests.backgroundLocator.emitFix(testFix({ latitude: 1, longitude: 2 }));
-    await settle(setup);
+    await flushPorts(setup);
     expect(setup.myProvider.currentLocationModel.lat).toBe("0");
     expect(camera.moves).toEqual([]);
   });
@@ -209,7 +210,7 @@ describe("start sequence", () => {
     const setup = setUp();
     const first = await started(setup);
     first.screen.dispose();
-    await settle(setup);
+    await flushPorts(setup);
     setup.timeline.length = 0;
 
     const second = await started(setup);
@@ -224,7 +225,7 @@ describe("start sequence", () => {
       expect(setup.timeline).not.toContain(call);
     // Its map starts tracking again, and the fixes reach this screen.
     setup.platform.tests.backgroundLocator.emitFix(testFix({ latitude: 3, longitude: 4 }));
-    await settle(setup);
+    await flushPorts(setup);
     expect(setup.myProvider.currentLocationModel.lat).toBe("3.00000");
     expect(second.camera.moves.at(-1)?.kind).toBe("animate");
   });
@@ -328,7 +329,7 @@ describe("updateLocation", () => {
     setup.platform.tests.location.script.lastKnown = testFix({ latitude: 1, longitude: 1 });
     await started(setup);
     setup.platform.tests.backgroundLocator.emitFix(testFix({ latitude: 4.2, longitude: -76.3, time: 5 }));
-    await settle(setup);
+    await flushPorts(setup);
     expect(setup.myProvider.currentLocationModel.lat).toBe("4.20000");
     expect(setup.myProvider.currentLocationModel.gpsDate).toBe("5");
     expect(setup.steps).toEqual([]);
@@ -341,10 +342,10 @@ describe("a device on which the map cannot be made", () => {
     const screen = setup.screen();
     await screen.start();
     screen._onMapFailed();
-    await settle(setup);
+    await flushPorts(setup);
     expect(setup.platform.tests.backgroundLocator.session).not.toBeNull();
     setup.platform.tests.backgroundLocator.emitFix(testFix({ latitude: 4.3, longitude: -76.1 }));
-    await settle(setup);
+    await flushPorts(setup);
     expect(setup.myProvider.currentLocationModel.lat).toBe("4.30000");
     expect(setup.steps).toEqual([]);
   });
@@ -393,7 +394,7 @@ describe("the service in course at login", () => {
     expect(setup.platform.tests.backgroundLocator.session).toBeNull();
     setup.platform.tests.location.script.permission = "granted";
     await screen.refreshStatus();
-    await settle(setup);
+    await flushPorts(setup);
     expect(screen.status).toBe("granted");
     expect(setup.platform.tests.backgroundLocator.session).not.toBeNull();
   });
@@ -420,7 +421,7 @@ describe("back key and exit", () => {
     if (top?.kind !== "sheet" || top.name !== "exit") throw new Error("no exit sheet");
     setup.timeline.length = 0;
     (top.props as { onExit(): void }).onExit();
-    await settle(setup);
+    await flushPorts(setup);
     const order = setup.timeline.filter((entry) => !entry.startsWith("log ") || entry.includes("Dispose"));
     expect(order).toEqual([
       "namedPorts.remove LocatorIsolate",
@@ -437,7 +438,7 @@ describe("back key and exit", () => {
     const setup = setUp();
     const { screen } = await started(setup);
     screen.dispose();
-    await settle(setup);
+    await flushPorts(setup);
     expect(setup.platform.namedPorts.lookup(LOCATOR_PORT)).toBeNull();
     expect(setup.platform.tests.backgroundLocator.session).toBeNull();
     expect(setup.ui.back()).toBe(false);
@@ -450,19 +451,19 @@ describe("what the driver is told beyond the status bar", () => {
     const { screen } = await started(setup);
     const since = setup.clock.now();
     setup.clock.advance(GPS_SILENCE_MS - 1_000);
-    await settle(setup);
+    await flushPorts(setup);
     expect(screen.gpsBanner()).toBeNull();
     setup.clock.advance(5_000);
-    await settle(setup);
+    await flushPorts(setup);
     const at = new Date(since);
     const hhmm = `${String(at.getHours()).padStart(2, "0")}:${String(at.getMinutes()).padStart(2, "0")}`;
     expect(screen.gpsBanner()).toBe(`Sin señal GPS desde las ${hhmm}`);
     setup.clock.advance(60_000);
-    await settle(setup);
+    await flushPorts(setup);
     expect(lines.filter((line) => line.startsWith("location: no position since"))).toHaveLength(1);
 
     setup.platform.tests.backgroundLocator.emitFix(testFix({ latitude: 4, longitude: -76 }));
-    await settle(setup);
+    await flushPorts(setup);
     expect(screen.gpsBanner()).toBeNull();
   });
 
@@ -472,7 +473,7 @@ describe("what the driver is told beyond the status bar", () => {
     for (let minute = 0; minute < 5; minute++) {
       setup.clock.advance(30_000);
       setup.platform.tests.backgroundLocator.signal(setup.clock.now());
-      await settle(setup);
+      await flushPorts(setup);
     }
     expect(screen.gpsBanner()).toBeNull();
   });
@@ -483,11 +484,11 @@ describe("what the driver is told beyond the status bar", () => {
     expect(screen.linkDown).toBe(false);
     setup.link.connected = false;
     setup.clock.advance(1_000);
-    await settle(setup);
+    await flushPorts(setup);
     expect(screen.linkDown).toBe(true);
     setup.link.connected = true;
     setup.clock.advance(1_000);
-    await settle(setup);
+    await flushPorts(setup);
     expect(screen.linkDown).toBe(false);
   });
 });
