@@ -1,0 +1,25 @@
+/**
+ * Texts the central writes are shown and spoken as they come, but a broken or hostile
+ * central can write a name or an address of any length. These bounds keep what a screen
+ * lays out, or the phone reads aloud, to a readable size; the whole text stays in the
+ * record for whoever asks to see it.
+ */
+
+/** Characters of a central's text laid out before the driver asks for the rest. */
+export const SHOWN_TEXT_CHARS = 280;
+
+/** Characters of a central's text read aloud. */
+export const SPOKEN_TEXT_CHARS = 200;
+
+/**
+ * `text` cut to at most `max` characters (an ellipsis ending the cut), on a character
+ * boundary: a surrogate pair is never split.
+ */
+export function boundText(text: string | null | undefined, max: number): { text: string; cut: boolean } {
+  const whole = text ?? "";
+  if (whole.length <= max) return { text: whole, cut: false };
+  let end = Math.max(0, max - 1);
+  const last = whole.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return { text: `${whole.slice(0, end).trimEnd()}…`, cut: true };
+}
