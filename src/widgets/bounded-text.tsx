@@ -6,11 +6,12 @@ export interface BoundedTextProps {
   text: string | null;
   className?: string;
   style?: CSSProperties;
-  /** Characters shown before "Ver todo". */
-  maxChars?: number;
-  /** Lines shown before "Ver todo". */
-  maxLines?: number;
+  /** A short text shown large (a type, a name): fewer characters and lines before "Ver todo". */
+  short?: boolean;
 }
+
+const SHORT_CHARS = 40;
+const SHORT_LINES = 2;
 
 /**
  * A text from the central, laid out up to a bound so that what follows it on screen (a
@@ -18,16 +19,12 @@ export interface BoundedTextProps {
  * the whole text then opens in a box of its own height that scrolls, and "Ver menos"
  * folds it again.
  */
-export function BoundedText({
-  text,
-  className,
-  style,
-  maxChars = SHOWN_TEXT_CHARS,
-  maxLines = SHOWN_TEXT_LINES,
-}: BoundedTextProps) {
+export function BoundedText({ text, className, style, short = false }: BoundedTextProps) {
   const [open, setOpen] = useState(false);
   const whole = useId();
-  const shown = boundText(text, maxChars, maxLines);
+  const shown = short
+    ? boundText(text, SHORT_CHARS, SHORT_LINES)
+    : boundText(text, SHOWN_TEXT_CHARS, SHOWN_TEXT_LINES);
   if (!shown.cut) {
     return (
       <p className={className} style={style}>

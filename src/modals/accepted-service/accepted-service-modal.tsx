@@ -63,8 +63,8 @@ export function AcceptedServiceModal({ handle }: EntryViewProps<SheetProps["acce
         style={{ fontSize: 30 }}
         text={servicioText(service.servicio)}
       />
-      <BoundedText className="service-modal-line" style={{ fontSize: 40 }} text={service.tipo} maxChars={80} />
-      <BoundedText className="service-modal-line" style={{ fontSize: 40 }} text={service.nombre} maxChars={80} />
+      <BoundedText className="service-modal-line" style={{ fontSize: 40 }} text={service.tipo} short />
+      <BoundedText className="service-modal-line" style={{ fontSize: 40 }} text={service.nombre} short />
       <div className="panel-clock">
         {/* Navy whatever the main screen shows: the panel's own background is light grey. */}
         <Temporizador mapMode slot="temporizador2" />

@@ -27,7 +27,7 @@ export function AcceptingServiceModal({ handle }: EntryViewProps<SheetProps["acc
         </button>
       </div>
       <BoundedText className="service-modal-line" style={{ fontSize: 30 }} text={offer.dir} />
-      <BoundedText className="service-modal-line" style={{ fontSize: 40 }} text={offer.tipo} maxChars={80} />
+      <BoundedText className="service-modal-line" style={{ fontSize: 40 }} text={offer.tipo} short />
       <BoundedText className="service-modal-line" style={{ fontSize: 30 }} text={offer.desc} />
       <div className="offer-count" role="timer" aria-label={`Segundos para aceptar: ${countdown.shown}`}>
         <span aria-hidden="true">{countdown.shown}</span>

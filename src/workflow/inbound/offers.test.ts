@@ -73,7 +73,7 @@ describe('"92": services on offer', () => {
     expect(listed.at(-1)?.id).toBe("F9999");
     expect(Math.max(...listed.map((o) => o.temp))).toBe(MAX_OFFER_TEMP_S);
     expect(rig.logs).toContain("parado old-1");
-    expect(rig.logs).toContain("OFERTAS: 5000 con temp de más de una hora; cuentan 3600 s");
+    expect(rig.logs).toContain("OFERTAS: 100 con temp de más de una hora; cuentan 3600 s");
     expect(rig.logs).toContain(
       `OFERTAS: se descartan 9802 (se conservan las 200 más recientes): old-1, old-2, ${Array.from({ length: 18 }, (_, at) => `F${at}`).join(", ")} y 9782 más`,
     );

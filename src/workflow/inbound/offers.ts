@@ -1,9 +1,9 @@
 import { errorText } from "../../link/error-text";
 import { log } from "../../log/logger";
-import { OfertasModelResponse } from "../../models/responses/ofertas-model-response";
+import { type JsonObject, readObjectList, readText } from "../../models/json-read";
 import { PostulacionModelResponse } from "../../models/responses/postulacion-model-response";
 import { ServicioModelResponse } from "../../models/responses/servicio-model-response";
-import type { Servicio } from "../../models/responses/servicio";
+import { Servicio } from "../../models/responses/servicio";
 import { ServiciosEnOferta } from "../../models/servicios-en-oferta";
 import { boundText, SPOKEN_TEXT_CHARS } from "../../models/text-bound";
 import { speak } from "../announce";
@@ -35,39 +35,58 @@ const PRINTED_IDS = 20;
 export const offerHandlers: InboundHandlers = {
   "92"(ctx, line) {
     const my = ctx.myProvider;
-    const offers = OfertasModelResponse.fromJson(line);
+    // Each offer is read on its own, so one the central wrote wrong hides none of the
+    // others. A line may carry thousands: all are told apart by id, but only the newest
+    // that fit on the list are read whole.
+    const servicios = readObjectList(line, "servicios", false) ?? [];
     const seen = new Set(my.compareOferta);
-    const fresh: { entry: ServiciosEnOferta; servicio: Servicio }[] = [];
     let refused = 0;
-    let longTemp = 0;
-    for (const servicio of offers.servicios ?? []) {
-      const id = servicio.id;
-      if (id !== null && seen.has(id)) continue;
-      let entry: ServiciosEnOferta;
+    const refuse = (id: string | null, error: unknown) => {
+      // Its id is not remembered, so a corrected offer under the same id is still listed.
+      if (refused++ < PRINTED_PROBLEMS) log(`OFERTA ${id ?? "null"} no listada: ${errorText(error)}`);
+    };
+    const fresh: { raw: JsonObject; id: string }[] = [];
+    for (const raw of servicios) {
+      let id: string | null;
       try {
+        id = readText(raw, "id");
         // Without an id the offer could be neither applied for nor told apart from the next.
         if (id === null) throw new TypeError('"id": missing');
+      } catch (error) {
+        refuse(null, error);
+        continue;
+      }
+      if (seen.has(id)) continue;
+      seen.add(id);
+      fresh.push({ raw, id });
+    }
+    const kept: { entry: ServiciosEnOferta; servicio: Servicio }[] = [];
+    let longTemp = 0;
+    let at = fresh.length - 1;
+    for (; at >= 0 && kept.length < MAX_LISTED_OFFERS; at--) {
+      const { raw, id } = fresh[at] as { raw: JsonObject; id: string };
+      let servicio: Servicio;
+      let entry: ServiciosEnOferta;
+      try {
+        servicio = Servicio.fromJson(raw);
         entry = ServiciosEnOferta.fromServicio(servicio);
       } catch (error) {
-        // One offer the central wrote wrong must not hide the ones after it. Its id is
-        // not remembered, so a corrected offer under the same id is still listed.
-        if (refused++ < PRINTED_PROBLEMS) log(`OFERTA ${id ?? "null"} no listada: ${errorText(error)}`);
+        refuse(id, error);
         continue;
       }
       if (entry.temp > MAX_OFFER_TEMP_S) {
         entry.temp = MAX_OFFER_TEMP_S;
         longTemp++;
       }
-      seen.add(id);
-      fresh.push({ entry, servicio });
+      kept.push({ entry, servicio });
     }
+    kept.reverse();
     if (refused > PRINTED_PROBLEMS) log(`OFERTAS: ${refused - PRINTED_PROBLEMS} más no listadas`);
     if (longTemp > 0) log(`OFERTAS: ${longTemp} con temp de más de una hora; cuentan ${MAX_OFFER_TEMP_S} s`);
-    if (fresh.length === 0) return;
+    // Older than the newest that fit: left out, but remembered as seen.
+    const unlisted = fresh.slice(0, at + 1).map(({ id }) => id);
+    if (kept.length === 0 && unlisted.length === 0) return;
 
-    // A line may carry thousands; only the newest fit, and the oldest listed make room.
-    const kept = fresh.length > MAX_LISTED_OFFERS ? fresh.slice(-MAX_LISTED_OFFERS) : fresh;
-    const unlisted = fresh.slice(0, fresh.length - kept.length).map(({ entry }) => entry.id as string);
     const room = my.serviciosEnOferta.length + kept.length - MAX_LISTED_OFFERS;
     const pushedOut = room > 0 ? my.serviciosEnOferta.splice(0, room) : [];
     for (const offer of pushedOut) offer.stopCountdown();
@@ -78,13 +97,15 @@ export const offerHandlers: InboundHandlers = {
       );
     }
     // The ids of the dropped ones stay seen, up to a bound.
-    for (const { entry } of fresh) my.compareOferta.push(entry.id as string);
+    for (const id of unlisted) my.compareOferta.push(id);
+    for (const { entry } of kept) my.compareOferta.push(entry.id as string);
     forgetOldestSeen(my.compareOferta, my.serviciosEnOferta);
 
     for (const { entry } of kept) {
       my.serviciosEnOferta.push(entry);
       log(`adicionando OFERTA ${entry.id}`);
     }
+    if (kept.length === 0) return;
     // Once per line, however many offers it brought: one announcement, one redraw, one
     // call to the front.
     speak(ctx, announcement(kept.map(({ servicio }) => servicio)));
