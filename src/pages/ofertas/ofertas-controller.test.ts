@@ -154,6 +154,10 @@ describe("offer countdowns", () => {
     expect(myProvider.serviciosEnOferta).toEqual([]);
     expect(redraws() - last).toBe(1);
     expect(clock.pending).toBe(0);
+    // And one console line for them, not four hundred.
+    expect(lines.filter((line) => line.startsWith("termina") || line.startsWith("borrando"))).toEqual([
+      "termina timer   200 ofertas; borrando 200 OFERTAS",
+    ]);
   });
 });
 

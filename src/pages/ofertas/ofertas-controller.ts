@@ -40,6 +40,25 @@ function redrawOf(openViews: OpenViews): () => void {
   return redraw;
 }
 
+/** Countdowns started together that are each printed; more are printed as one line. */
+const PRINTED_STARTS = 20;
+
+/** The offers that ran out in the current beat, printed once it is over. */
+const ranOut: string[] = [];
+
+/** A pair of lines for each offer that ran out, or one line for many at once. */
+function printRanOut(): void {
+  const barrios = ranOut.splice(0);
+  if (barrios.length > PRINTED_STARTS) {
+    log(`termina timer   ${barrios.length} ofertas; borrando ${barrios.length} OFERTAS`);
+    return;
+  }
+  for (const barrio of barrios) {
+    log(`termina timer   ${barrio}`);
+    log(`borrando OFERTA: ${barrio}`);
+  }
+}
+
 /** Screens already closed out: a view drawn twice over one handle still closes out once. */
 const closedOut = new WeakSet<EntryHandle>();
 
@@ -84,9 +103,11 @@ export class OfertasController extends ChangeNotifier implements OffersView {
   /** Every listed offer without a countdown gets one, from its own `temp`. */
   startCountdowns(): void {
     if (this.removed) return;
-    for (const offer of this.deps.myProvider.serviciosEnOferta) {
-      if (offer.countDownTimer === null) this.startCountdown(offer);
-    }
+    const starting = this.deps.myProvider.serviciosEnOferta.filter((offer) => offer.countDownTimer === null);
+    // A line each, unless there are so many that printing them would hold the screen up.
+    const each = starting.length <= PRINTED_STARTS;
+    if (!each) log(`iniciando ${starting.length} temporizadores`);
+    for (const offer of starting) this.startCountdown(offer, each);
   }
 
   /** The count on the offer's card: `temp` before its first tick, `temp` − 1 after it. */
@@ -121,8 +142,8 @@ export class OfertasController extends ChangeNotifier implements OffersView {
     this.deps.myProvider.step = "CIERRA OFERTAS";
   }
 
-  private startCountdown(offer: ServiciosEnOferta): void {
-    log(`iniciando temporizador ${offer.barrio ?? "null"}`);
+  private startCountdown(offer: ServiciosEnOferta, printed: boolean): void {
+    if (printed) log(`iniciando temporizador ${offer.barrio ?? "null"}`);
     let subscribed = true;
     const countdown = new Countdown(
       this.deps.clock,
@@ -167,18 +188,21 @@ export class OfertasController extends ChangeNotifier implements OffersView {
 
   private runOut(offer: ServiciosEnOferta): void {
     const barrio = offer.barrio ?? "null";
-    log(`termina timer   ${barrio}`);
+    const ticker = tickerOf(this.deps.clock);
     try {
       offer.stopCountdown();
       const { myProvider } = this.deps;
       removeWhere(myProvider.serviciosEnOferta, (listed) => listed.id === offer.id);
       removeWhere(myProvider.compareOferta, (id) => id === offer.id);
-      log(`borrando OFERTA: ${barrio}`);
-      tickerOf(this.deps.clock).afterBeats(redrawOf(this.deps.openViews));
+      ranOut.push(barrio);
+      ticker.afterBeats(printRanOut);
+      ticker.afterBeats(redrawOf(this.deps.openViews));
     } catch (error) {
+      log(`termina timer   ${barrio}`);
       log(`problemas al borrar OFERTA: ${String(error)}`);
     }
   }
+
 }
 
 function removeWhere<T>(list: T[], matches: (item: T) => boolean): void {

@@ -77,6 +77,11 @@ describe('"92": services on offer', () => {
     expect(rig.logs).toContain(
       `OFERTAS: se descartan 9802 (se conservan las 200 más recientes): old-1, old-2, ${Array.from({ length: 18 }, (_, at) => `F${at}`).join(", ")} y 9782 más`,
     );
+    expect(rig.logs.filter((l) => l.startsWith("adicionando"))).toEqual([
+      "adicionando OFERTA old-1",
+      "adicionando OFERTA old-2",
+      `adicionando 200 OFERTAS: ${Array.from({ length: 20 }, (_, at) => `F${9800 + at}`).join(", ")} y 180 más`,
+    ]);
     expect(rig.devices.tts.spoken).toHaveLength(1);
     expect(rig.devices.tts.spoken[0]).toMatch(/^x+…\. Y 199 ofertas más$/);
     expect((rig.devices.tts.spoken[0] ?? "").length).toBeLessThan(250);

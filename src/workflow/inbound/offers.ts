@@ -101,10 +101,10 @@ export const offerHandlers: InboundHandlers = {
     for (const { entry } of kept) my.compareOferta.push(entry.id as string);
     forgetOldestSeen(my.compareOferta, my.serviciosEnOferta);
 
-    for (const { entry } of kept) {
-      my.serviciosEnOferta.push(entry);
-      log(`adicionando OFERTA ${entry.id}`);
-    }
+    for (const { entry } of kept) my.serviciosEnOferta.push(entry);
+    // A line each, unless there are so many that printing them would hold the screen up.
+    if (kept.length <= PRINTED_IDS) for (const { entry } of kept) log(`adicionando OFERTA ${entry.id}`);
+    else log(`adicionando ${kept.length} OFERTAS: ${idList(kept.map(({ entry }) => entry.id as string))}`);
     if (kept.length === 0) return;
     // Once per line, however many offers it brought: one announcement, one redraw, one
     // call to the front.
