@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useMemo } from "react";
 import type { ServiciosEnOferta } from "../../models/servicios-en-oferta";
 import { boundText, SHOWN_TEXT_CHARS } from "../../models/text-bound";
 import { useApp } from "../../views/app-context";
-import type { EntryViewProps } from "../../views/entry-views";
+import type { EntryViewProps } from "../../views/entry-view-props";
 import { useHolder } from "../../views/use-holder";
 import { ScreenTitleBar } from "../../widgets/screen-title-bar";
 import { WindowedList } from "../../widgets/windowed-list";
