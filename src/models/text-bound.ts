@@ -11,8 +11,8 @@ export const SHOWN_TEXT_CHARS = 280;
 /** Lines of a central's text laid out before the driver asks for the rest. */
 export const SHOWN_TEXT_LINES = 6;
 
-/** Characters of a central's text read aloud. */
-export const SPOKEN_TEXT_CHARS = 200;
+/** Characters of a central's text read aloud: half a minute of speech. */
+export const SPOKEN_TEXT_CHARS = 500;
 
 /**
  * `text` cut to at most `maxChars` characters and `maxLines` lines, an ellipsis ending

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Cancellable } from "../../clock/clock";
 import { ServiciosEnOferta } from "../../models/servicios-en-oferta";
 import { createWorkflowRig, fakeOffers, type WorkflowRig } from "../../test-support/workflow";
+import { SPOKEN_TEXT_CHARS } from "../../models/text-bound";
 import { MAX_LISTED_OFFERS, MAX_OFFER_TEMP_S, MAX_SEEN_OFFERS } from "./offers";
 
 let rig: WorkflowRig;
@@ -84,7 +85,7 @@ describe('"92": services on offer', () => {
     ]);
     expect(rig.devices.tts.spoken).toHaveLength(1);
     expect(rig.devices.tts.spoken[0]).toMatch(/^x+…\. Y 199 ofertas más$/);
-    expect((rig.devices.tts.spoken[0] ?? "").length).toBeLessThan(250);
+    expect((rig.devices.tts.spoken[0] ?? "").length).toBeLessThanOrEqual(SPOKEN_TEXT_CHARS);
     expect(screen.redraws).toBe(2);
     expect(rig.devices.alarm.broughtToFront).toBe(2);
 
@@ -186,6 +187,15 @@ describe('"93": the answer to an application', () => {
     expect(rig.my.step).toBe("SERVICIO ACEPTADO");
     expect(rig.mainScreen.mainButtonText).toBe("MOSTRAR SERVICIO");
     expect(rig.devices.tts.spoken).toEqual(["Cra 7 # 45"]);
+  });
+
+  it("won with a service text of 100,000 characters: it is read aloud only up to its bound", async () => {
+    const servicio = "Cra 7 # 45. ".repeat(8334);
+    await rig.receive({ cmd: "93", answ: "1", id: "A", servicio });
+    expect(rig.my.servicioModelResponse.servicio).toBe(servicio);
+    const [said] = rig.devices.tts.spoken;
+    expect(said?.length).toBeLessThanOrEqual(SPOKEN_TEXT_CHARS);
+    expect(servicio.startsWith((said ?? "").slice(0, -1))).toBe(true);
   });
 
   it("won with the offers screen already gone: nothing else is closed", async () => {

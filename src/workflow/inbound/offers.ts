@@ -35,58 +35,10 @@ const PRINTED_IDS = 20;
 export const offerHandlers: InboundHandlers = {
   "92"(ctx, line) {
     const my = ctx.myProvider;
-    // Each offer is read on its own, so one the central wrote wrong hides none of the
-    // others. A line may carry thousands: all are told apart by id, but only the newest
-    // that fit on the list are read whole.
-    const servicios = readObjectList(line, "servicios", false) ?? [];
-    const seen = new Set(my.compareOferta);
-    let refused = 0;
-    const refuse = (id: string | null, error: unknown) => {
-      // Its id is not remembered, so a corrected offer under the same id is still listed.
-      if (refused++ < PRINTED_PROBLEMS) log(`OFERTA ${id ?? "null"} no listada: ${errorText(error)}`);
-    };
-    const fresh: { raw: JsonObject; id: string }[] = [];
-    for (const raw of servicios) {
-      let id: string | null;
-      try {
-        id = readText(raw, "id");
-        // Without an id the offer could be neither applied for nor told apart from the next.
-        if (id === null) throw new TypeError('"id": missing');
-      } catch (error) {
-        refuse(null, error);
-        continue;
-      }
-      if (seen.has(id)) continue;
-      seen.add(id);
-      fresh.push({ raw, id });
-    }
-    const kept: { entry: ServiciosEnOferta; servicio: Servicio }[] = [];
-    let longTemp = 0;
-    let at = fresh.length - 1;
-    for (; at >= 0 && kept.length < MAX_LISTED_OFFERS; at--) {
-      const { raw, id } = fresh[at] as { raw: JsonObject; id: string };
-      let servicio: Servicio;
-      let entry: ServiciosEnOferta;
-      try {
-        servicio = Servicio.fromJson(raw);
-        entry = ServiciosEnOferta.fromServicio(servicio);
-      } catch (error) {
-        refuse(id, error);
-        continue;
-      }
-      if (entry.temp > MAX_OFFER_TEMP_S) {
-        entry.temp = MAX_OFFER_TEMP_S;
-        longTemp++;
-      }
-      kept.push({ entry, servicio });
-    }
-    kept.reverse();
-    if (refused > PRINTED_PROBLEMS) log(`OFERTAS: ${refused - PRINTED_PROBLEMS} más no listadas`);
-    if (longTemp > 0) log(`OFERTAS: ${longTemp} con temp de más de una hora; cuentan ${MAX_OFFER_TEMP_S} s`);
-    // Older than the newest that fit: left out, but remembered as seen.
-    const unlisted = fresh.slice(0, at + 1).map(({ id }) => id);
-    if (kept.length === 0 && unlisted.length === 0) return;
+    const { kept, unlisted } = newOffersOf(line, new Set(my.compareOferta));
+    if (kept.length === 0) return;
 
+    // The oldest listed make room for the new ones.
     const room = my.serviciosEnOferta.length + kept.length - MAX_LISTED_OFFERS;
     const pushedOut = room > 0 ? my.serviciosEnOferta.splice(0, room) : [];
     for (const offer of pushedOut) offer.stopCountdown();
@@ -105,7 +57,6 @@ export const offerHandlers: InboundHandlers = {
     // A line each, unless there are so many that printing them would hold the screen up.
     if (kept.length <= PRINTED_IDS) for (const { entry } of kept) log(`adicionando OFERTA ${entry.id}`);
     else log(`adicionando ${kept.length} OFERTAS: ${idList(kept.map(({ entry }) => entry.id as string))}`);
-    if (kept.length === 0) return;
     // Once per line, however many offers it brought: one announcement, one redraw, one
     // call to the front.
     speak(ctx, announcement(kept.map(({ servicio }) => servicio)));
@@ -144,7 +95,8 @@ function removeWhere<T>(list: T[], drop: (item: T) => boolean): void {
 /** What is read aloud for the new offers of a line: the first one, and how many came with it. */
 function announcement(servicios: Servicio[]): string {
   const first = servicios[0];
-  const text = boundText(`${first?.barrio ?? ""}. ${first?.direccionParcial ?? ""}`, SPOKEN_TEXT_CHARS).text;
+  // Cut here, so that the count of the others is still said.
+  const text = boundText(`${first?.barrio ?? ""}. ${first?.direccionParcial ?? ""}`, SPOKEN_TEXT_CHARS - 40).text;
   const more = servicios.length - 1;
   if (more === 0) return text;
   return `${text}. Y ${more === 1 ? "una oferta más" : `${more} ofertas más`}`;
@@ -165,4 +117,62 @@ function forgetOldestSeen(seen: string[], listed: readonly ServiciosEnOferta[]):
     excess--;
     return true;
   });
+}
+
+interface NewOffer {
+  entry: ServiciosEnOferta;
+  servicio: Servicio;
+}
+
+/**
+ * The offers of a "92" not `seen` before: the newest that fit on the list, read whole and
+ * in arrival order, and the ids of the older ones left out. Each offer is read on its
+ * own, so one the central wrote wrong hides none of the others; its id is not
+ * remembered, so a corrected offer under the same id is still listed. A line may carry
+ * thousands: all are told apart by id, but only those kept are read whole.
+ */
+function newOffersOf(line: JsonObject, seen: Set<string>): { kept: NewOffer[]; unlisted: string[] } {
+  let refused = 0;
+  const refuse = (id: string | null, error: unknown) => {
+    if (refused++ < PRINTED_PROBLEMS) log(`OFERTA ${id ?? "null"} no listada: ${errorText(error)}`);
+  };
+  const fresh: { raw: JsonObject; id: string }[] = [];
+  for (const raw of readObjectList(line, "servicios", false) ?? []) {
+    let id: string | null;
+    try {
+      id = readText(raw, "id");
+      // Without an id the offer could be neither applied for nor told apart from the next.
+      if (id === null) throw new TypeError('"id": missing');
+    } catch (error) {
+      refuse(null, error);
+      continue;
+    }
+    if (seen.has(id)) continue;
+    seen.add(id);
+    fresh.push({ raw, id });
+  }
+  // Newest first, until the list is full.
+  const kept: NewOffer[] = [];
+  let longTemp = 0;
+  let at = fresh.length - 1;
+  for (; at >= 0 && kept.length < MAX_LISTED_OFFERS; at--) {
+    const { raw, id } = fresh[at] as { raw: JsonObject; id: string };
+    let servicio: Servicio;
+    let entry: ServiciosEnOferta;
+    try {
+      servicio = Servicio.fromJson(raw);
+      entry = ServiciosEnOferta.fromServicio(servicio);
+    } catch (error) {
+      refuse(id, error);
+      continue;
+    }
+    if (entry.temp > MAX_OFFER_TEMP_S) {
+      entry.temp = MAX_OFFER_TEMP_S;
+      longTemp++;
+    }
+    kept.push({ entry, servicio });
+  }
+  if (refused > PRINTED_PROBLEMS) log(`OFERTAS: ${refused - PRINTED_PROBLEMS} más no listadas`);
+  if (longTemp > 0) log(`OFERTAS: ${longTemp} con temp de más de una hora; cuentan ${MAX_OFFER_TEMP_S} s`);
+  return { kept: kept.reverse(), unlisted: fresh.slice(0, at + 1).map(({ id }) => id) };
 }
