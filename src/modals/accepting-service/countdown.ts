@@ -53,11 +53,6 @@ export class Ticker {
     else run();
   }
 
-  /** Countdowns ticking now. */
-  get size(): number {
-    return this.beats.size;
-  }
-
   private fire(): void {
     this.timer = undefined;
     this.timerDue = Number.POSITIVE_INFINITY;
