@@ -1,9 +1,10 @@
 import "./map-page.css";
 import { IonPage, IonSpinner } from "@ionic/react";
 import { menu } from "ionicons/icons";
-import { lazy, Suspense, useEffect, useMemo, useRef } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import type { AppGraph } from "../app/app-graph";
 import { config } from "../config";
+import { log } from "../log/logger";
 import { useApp } from "../views/app-context";
 import { preloadMainScreenEntries } from "../views/likely-entries";
 import { useHolder } from "../views/use-holder";
@@ -14,11 +15,52 @@ import { MyLocationButton } from "../widgets/my-location-button";
 import { PlaceholderBody } from "../widgets/place-holder-widget";
 import { Temporizador } from "../widgets/temporizador";
 import { workflowOf } from "../workflow/workflow";
-import { initialCamera, markerWidth, myLocationCamera } from "./map/camera";
+import { markerWidth, myLocationCamera } from "./map/camera";
 import { type MapPageDeps, MapPageController, mapRunOf } from "./map/map-controller";
 
-// The map library is large: it comes as its own chunk, fetched when the main screen opens.
-const MapView = lazy(() => import("./map/map-view").then((m) => ({ default: m.MapView })));
+type MapViewModule = typeof import("./map/map-view");
+
+let mapViewModule: MapViewModule | undefined;
+
+/**
+ * The map library is large: it comes as its own chunk, fetched when the main screen opens
+ * (or earlier, by whoever knows it will). Once here it draws at once, without a fallback.
+ */
+export function loadMapView(): Promise<MapViewModule> {
+  return import("./map/map-view").then((module) => {
+    mapViewModule = module;
+    return module;
+  });
+}
+
+/**
+ * The map view's code, fetched while `wanted`; a fetch that fails counts as a map that did
+ * not come (the screen goes on without it), and each new try at the map fetches again.
+ */
+function useMapViewCode(wanted: boolean, attempt: number, failed: () => void): MapViewModule | undefined {
+  const [module, setModule] = useState(mapViewModule);
+  const onFailed = useRef(failed);
+  onFailed.current = failed;
+  useEffect(() => {
+    // The try's number is what makes a failed fetch go again.
+    void attempt;
+    if (!wanted || module !== undefined) return;
+    let live = true;
+    loadMapView().then(
+      (loaded) => {
+        if (live) setModule(loaded);
+      },
+      (error: unknown) => {
+        log(`map error: its code did not load: ${String(error)}`);
+        if (live) onFailed.current();
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, attempt, module]);
+  return module;
+}
 
 function depsOf(graph: AppGraph): MapPageDeps {
   return {
@@ -43,6 +85,9 @@ export function MapPage() {
   useHolder(controller);
   const provider = useHolder(graph.myProvider);
   const started = useRef(false);
+  const mapCode = useMapViewCode(controller.mapMounted, controller.mapAttempt, () =>
+    controller._onMapFailed("unavailable"),
+  );
 
   // Drawn: what the driver opens from here is fetched while the browser is idle, so an
   // offer, a sheet or a screen shows at once.
@@ -92,8 +137,10 @@ export function MapPage() {
     );
   }
 
-  // Without a map on this device the screen looks as it does when the driver chose none.
-  const mapMode = provider.showMap && !controller.mapFailed;
+  // Without a map (none chosen, or it did not come) the screen looks as it does without one.
+  const mapMode = controller.mapShown;
+  const mapNote = controller.mapNote();
+  const MapView = mapCode?.MapView;
   const vehicle = provider.loginModelResponse.moviles[0];
   const vehicleLine = `Móvil ${vehicle?.movil ?? ""} - ${vehicle?.placa ?? ""}`;
   const gps = controller.gpsBanner();
@@ -102,16 +149,18 @@ export function MapPage() {
   return (
     <IonPage className={`map-page ${mapMode ? "map-page-map" : "map-page-nomap"}`}>
       <main className="map-page-frame" aria-label="Pantalla principal">
-        {mapMode ? (
-          <Suspense fallback={null}>
-            <MapView
-              styleUrl={config.mapStyleUrl}
-              initial={initialCamera(controller.lastKnown)}
-              onMapCreated={(camera) => controller._onMapCreated(camera)}
-              onMapFailed={() => controller._onMapFailed()}
-            />
-          </Suspense>
-        ) : (
+        {controller.mapMounted && MapView !== undefined && (
+          // A new try is a new map view: the one before it goes, with what it was still fetching.
+          <MapView
+            key={controller.mapAttempt}
+            hidden={!mapMode}
+            styleUrl={config.mapStyleUrl}
+            initial={controller.mapStartCamera()}
+            onMapCreated={(camera) => controller._onMapCreated(camera)}
+            onMapFailed={(failure) => controller._onMapFailed(failure)}
+          />
+        )}
+        {!mapMode && (
           <img className="map-page-logo" src="./assets/img/logo.png" alt="Vialto Conductor" height={150} />
         )}
         <MenuIcon icon={menu} label="Menú" onPress={() => graph.navigator.openDrawer()} />
@@ -126,7 +175,7 @@ export function MapPage() {
           />
         )}
         <div className="map-page-top">
-          {controller.running === true && (
+          {controller.trackingShown && (
             <div className="map-page-tracking" role="status">
               <span className="map-page-tracking-dot" aria-hidden="true" />
               Ubicación en seguimiento
@@ -136,6 +185,11 @@ export function MapPage() {
             <Banner tone="error" text="Sin conexión con la central. Reintentando…" testId="banner-link" />
           )}
           {gps !== null && <Banner tone="warning" text={gps} testId="banner-gps" />}
+          {mapNote !== null && (
+            <div className="map-page-note" role="status" data-testid="map-note">
+              {mapNote}
+            </div>
+          )}
         </div>
         <div className="map-page-vehicle libel" style={{ color: mapMode ? "#040326" : "#ffffff" }}>
           {vehicleLine}
