@@ -194,8 +194,15 @@ export function MapPage() {
         <div className="map-page-vehicle libel" style={{ color: mapMode ? "#040326" : "#ffffff" }}>
           {vehicleLine}
         </div>
-        {/* The end column, bottom up: the service clock over the vehicle line, then the
-            my-location button, so that neither covers the other on a narrow phone. */}
+        {/* The end column, bottom up: the service clock, then the my-location button. Both
+            stand higher than the layout's figures (the clock 90 above the bottom, on the
+            vehicle line's level; the button 120), because the vehicle line, 90 to 126 above
+            the bottom in "libel" 30, may run as wide as the screen less its margins: on a
+            360-wide phone a clock on its level covers its end. So the column starts 120 above
+            the bottom, the clock sits 12 higher (its bottom 132, just over the line's top at
+            126), and the button 8 over the clock (its bottom 174 while a service clock shows;
+            120, the layout's figure, while none does). The main-screen browser test checks
+            that nothing overlaps at 360 and 320 wide. */}
         <div className="map-page-end">
           <div className="map-page-clock">
             <Temporizador mapMode={mapMode} slot="temporizador" />

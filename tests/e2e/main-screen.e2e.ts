@@ -192,6 +192,7 @@ test.describe("main screen on a phone that cannot draw the map", () => {
     });
     await logIn(page, stack, true);
     await expect(page.getByRole("img", { name: "Vialto Conductor" })).toBeVisible();
+    await expect(page.getByTestId("map-note")).toHaveText("Mapa no disponible en este teléfono");
     await expect(page.getByText("Ubicación en seguimiento")).toBeVisible();
     await expect(page.getByText("Móvil 101 - VCX123")).toHaveCSS("color", "rgb(255, 255, 255)");
   });

@@ -14,7 +14,7 @@ test.describe.configure({ timeout: 120_000 });
 const CEDULA = "1001";
 /** About 60 m north-east of CALI: beyond the 10 m filter. */
 const MOVED = { latitude: 3.4521, longitude: -76.5317 };
-const NOTE = "El mapa no está disponible por ahora";
+const NOTE = "Mapa no disponible por ahora";
 
 const bar = (page: Page) => page.locator(".main-button-bar");
 const mapView = (page: Page) => page.getByTestId("map-view");
@@ -117,7 +117,10 @@ test.describe("the main screen when the map does not come", () => {
       stack,
     }) => {
       await page.goto(stack.appUrl);
-      test.skip(needsWebGL && !(await drawsWebGL(page)), "this machine's Chromium has no WebGL: no map can load");
+      test.skip(
+        needsWebGL && !(await drawsWebGL(page)),
+        "this machine's Chromium has no WebGL: no map can load",
+      );
       await block(page, new URL(stack.appUrl).origin);
       const mark = await logIn(page, stack);
       await expectAvailable(page, stack, mark);
@@ -145,7 +148,10 @@ test.describe("the main screen when the map does not come", () => {
       clave,
     });
     const id = String(service.id);
-    await page.locator('ion-modal[data-entry="accepting-service"]').getByRole("button", { name: "ACEPTAR" }).click();
+    await page
+      .locator('ion-modal[data-entry="accepting-service"]')
+      .getByRole("button", { name: "ACEPTAR" })
+      .click();
     const panel = page.locator('ion-modal[data-entry="accepted-service"]');
     await panel.getByRole("button", { name: /^Recoger/ }).click();
     expect(await sentLine(stack, CEDULA, before, "24", { timeoutMs: 15_000 })).toMatchObject({ id });

@@ -354,37 +354,40 @@ describe("a map that does not come", () => {
   }
 
   it.each([
-    ["a device without WebGL", "unsupported", "Este teléfono no puede mostrar el mapa", false],
-    ["a style or tiles that failed", "unavailable", "El mapa no está disponible por ahora", true],
-    ["a style that does not answer", "slow", "El mapa no está disponible por ahora", true],
-  ] as const)("%s: the workday starts without it, the first fix asks to become available", async (_name, failure, note, retried) => {
-    const setup = setUp();
-    const screen = await waiting(setup);
-    if (failure === "slow") {
-      setup.clock.advance(MAP_WAIT_MS - 1);
+    ["a device without WebGL", "unsupported", "Mapa no disponible en este teléfono", false],
+    ["a style or tiles that failed", "unavailable", "Mapa no disponible por ahora", true],
+    ["a style that does not answer", "slow", "Mapa no disponible por ahora", true],
+  ] as const)(
+    "%s: the workday starts without it, the first fix asks to become available",
+    async (_name, failure, note, retried) => {
+      const setup = setUp();
+      const screen = await waiting(setup);
+      if (failure === "slow") {
+        setup.clock.advance(MAP_WAIT_MS - 1);
+        await settle(setup);
+        // Still waiting: the map's look, nothing tracked yet.
+        expect(setup.platform.tests.backgroundLocator.session).toBeNull();
+        expect(screen.mapNote()).toBeNull();
+        setup.clock.advance(1);
+      } else {
+        screen._onMapFailed(failure);
+      }
       await settle(setup);
-      // Still waiting: the map's look, nothing tracked yet.
-      expect(setup.platform.tests.backgroundLocator.session).toBeNull();
-      expect(screen.mapNote()).toBeNull();
-      setup.clock.advance(1);
-    } else {
-      screen._onMapFailed(failure);
-    }
-    await settle(setup);
-    expect(screen.mapShown).toBe(false);
-    expect(screen.mapNote()).toBe(note);
-    expect(screen.trackingShown).toBe(true);
-    setup.platform.tests.backgroundLocator.emitFix(testFix({ latitude: 4.3, longitude: -76.1 }));
-    await settle(setup);
-    expect(setup.myProvider.currentLocationModel.lat).toBe("4.30000");
-    expect(setup.steps).toEqual(["OCUPADO"]);
-    expect(setup.deps.mainScreen.mainButtonText).toBe("VALIDANDO...");
-    // A map that may come is tried again each minute; a device that cannot draw it is left alone.
-    const attempt = screen.mapAttempt;
-    setup.clock.advance(MAP_RETRY_MS);
-    expect(screen.mapAttempt).toBe(retried ? attempt + 1 : attempt);
-    expect(screen.mapShown).toBe(false);
-  });
+      expect(screen.mapShown).toBe(false);
+      expect(screen.mapNote()).toBe(note);
+      expect(screen.trackingShown).toBe(true);
+      setup.platform.tests.backgroundLocator.emitFix(testFix({ latitude: 4.3, longitude: -76.1 }));
+      await settle(setup);
+      expect(setup.myProvider.currentLocationModel.lat).toBe("4.30000");
+      expect(setup.steps).toEqual(["OCUPADO"]);
+      expect(setup.deps.mainScreen.mainButtonText).toBe("VALIDANDO...");
+      // A map that may come is tried again each minute; a device that cannot draw it is left alone.
+      const attempt = screen.mapAttempt;
+      setup.clock.advance(MAP_RETRY_MS);
+      expect(screen.mapAttempt).toBe(retried ? attempt + 1 : attempt);
+      expect(screen.mapShown).toBe(false);
+    },
+  );
 
   it("comes back later: the screen switches to it where the driver is, without starting the workday again", async () => {
     const setup = setUp();

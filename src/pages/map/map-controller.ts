@@ -423,8 +423,8 @@ export class MapPageController extends ChangeNotifier {
   mapNote(): string | null {
     if (!this.myProvider.showMap || this.mapShown || this.mapState === "off") return null;
     return this.mapState === "unsupported"
-      ? "Este teléfono no puede mostrar el mapa"
-      : "El mapa no está disponible por ahora";
+      ? "Mapa no disponible en este teléfono"
+      : "Mapa no disponible por ahora";
   }
 
   /** The map view is ready (the first time, or when it came back after a failure). */

@@ -90,11 +90,13 @@ export function MapView({ styleUrl, initial, onMapCreated, onMapFailed, hidden =
     // it: a style that does not come, or a first view whose every tile failed, is no map.
     let created = false;
     let gaveUp = false;
+    // A map view replaced by a new try says nothing more.
+    let live = true;
     let styleCame = false;
     let tilesCame = 0;
     let tilesFailed = 0;
     const giveUp = () => {
-      if (created || gaveUp) return;
+      if (!live || created || gaveUp) return;
       gaveUp = true;
       element.dataset.mapFailed = "true";
       failed("unavailable");
@@ -114,7 +116,7 @@ export function MapView({ styleUrl, initial, onMapCreated, onMapFailed, hidden =
       else if (!styleCame) giveUp();
     });
     map.once("load", () => {
-      if (gaveUp) return;
+      if (!live || gaveUp) return;
       if (tilesFailed > 0 && tilesCame === 0) {
         log("map error: no tile of the first view came");
         giveUp();
@@ -134,6 +136,7 @@ export function MapView({ styleUrl, initial, onMapCreated, onMapFailed, hidden =
       performance.mark("vialto:first-map-frame");
     });
     return () => {
+      live = false;
       if (!created && !gaveUp) log("map removed before it was ready");
       map.remove();
     };
