@@ -2,6 +2,7 @@ import "./login-page.css";
 import { IonCheckbox, IonPage } from "@ionic/react";
 import { type ClipboardEvent, useEffect, useRef } from "react";
 import { perGraph } from "../app/per-graph";
+import { preloadMainScreen } from "../app/routes";
 import { config } from "../config";
 import { useApp } from "../views/app-context";
 import { useHolder } from "../views/use-holder";
@@ -64,6 +65,7 @@ export function LoginPage() {
             className="login-card"
             onSubmit={(event) => {
               event.preventDefault();
+              if (form.canLogin) preloadMainScreen(graph.myProvider.showMap);
               void login.submit();
             }}
           >

@@ -117,26 +117,8 @@ export function MapPage() {
   }, [controller]);
 
   const status = controller.status;
-  if (status === undefined) {
-    return (
-      <IonPage className="map-page map-page-waiting">
-        <div className="map-page-center">
-          <IonSpinner name="circular" aria-label="Cargando" />
-        </div>
-      </IonPage>
-    );
-  }
-  if (status === "denied") {
-    return (
-      <IonPage className="map-page map-page-denied">
-        <PlaceholderBody
-          title="Permitir Acceso a la ubicación"
-          message="Permite el acceso a la ubicación desde la Configuración del Dispositivo."
-        />
-      </IonPage>
-    );
-  }
-
+  const waiting = status === undefined;
+  const denied = status === "denied";
   // Without a map (none chosen, or it did not come) the screen looks as it does without one.
   const mapMode = controller.mapShown;
   const mapNote = controller.mapNote();
@@ -145,56 +127,125 @@ export function MapPage() {
   const vehicleLine = `Móvil ${vehicle?.movil ?? ""} - ${vehicle?.placa ?? ""}`;
   const gps = controller.gpsBanner();
   const width = markerWidth(graph.platform.power.devicePixelRatio());
+  const look = waiting
+    ? "map-page-waiting"
+    : denied
+      ? "map-page-denied"
+      : mapMode
+        ? "map-page-map"
+        : "map-page-nomap";
 
+  // One frame in every state, with the map first in it: the map made behind the busy
+  // indicator while the start sequence runs is the one shown when it ends.
   return (
-    <IonPage className={`map-page ${mapMode ? "map-page-map" : "map-page-nomap"}`}>
-      <main className="map-page-frame" aria-label="Pantalla principal">
-        {controller.mapMounted && MapView !== undefined && (
+    <IonPage className={`map-page ${look}`}>
+      <main
+        className="map-page-frame"
+        aria-label={waiting || denied ? undefined : "Pantalla principal"}
+        aria-busy={waiting || undefined}
+      >
+        {controller.mapMounted && MapView !== undefined && !denied && (
           // A new try is a new map view: the one before it goes, with what it was still fetching.
           <MapView
             key={controller.mapAttempt}
-            hidden={!mapMode}
+            hidden={waiting || !mapMode}
             styleUrl={config.mapStyleUrl}
             initial={controller.mapStartCamera()}
             onMapCreated={(camera) => controller._onMapCreated(camera)}
             onMapFailed={(failure) => controller._onMapFailed(failure)}
           />
         )}
-        {!mapMode && (
-          <img className="map-page-logo" src="./assets/img/logo.png" alt="Vialto Conductor" height={150} />
-        )}
-        <MenuIcon icon={menu} label="Menú" onPress={() => graph.navigator.openDrawer()} />
-        {mapMode && (
-          <img
-            className="map-page-car"
-            src="./assets/img/car.png"
-            alt=""
-            aria-hidden="true"
-            style={{ width }}
-            data-testid="car-marker"
+        {waiting ? (
+          <div className="map-page-center">
+            <IonSpinner name="circular" aria-label="Cargando" />
+          </div>
+        ) : denied ? (
+          <PlaceholderBody
+            title="Permitir Acceso a la ubicación"
+            message="Permite el acceso a la ubicación desde la Configuración del Dispositivo."
+          />
+        ) : (
+          <MainLayers
+            mapMode={mapMode}
+            trackingShown={controller.trackingShown}
+            linkDown={controller.linkDown}
+            gps={gps}
+            mapNote={mapNote}
+            vehicleLine={vehicleLine}
+            markerWidth={width}
+            onMenu={() => graph.navigator.openDrawer()}
+            onMyLocation={(lat, lng) => controller.myLocation(myLocationCamera(lat, lng))}
+            onMainButton={() => workflowOf(graph).mainButton()}
           />
         )}
-        <div className="map-page-top">
-          {controller.trackingShown && (
-            <div className="map-page-tracking" role="status">
-              <span className="map-page-tracking-dot" aria-hidden="true" />
-              Ubicación en seguimiento
-            </div>
-          )}
-          {controller.linkDown && (
-            <Banner tone="error" text="Sin conexión con la central. Reintentando…" testId="banner-link" />
-          )}
-          {gps !== null && <Banner tone="warning" text={gps} testId="banner-gps" />}
-          {mapNote !== null && (
-            <div className="map-page-note" role="status" data-testid="map-note">
-              {mapNote}
-            </div>
-          )}
-        </div>
-        <div className="map-page-vehicle libel" style={{ color: mapMode ? "#040326" : "#ffffff" }}>
-          {vehicleLine}
-        </div>
-        {/* The end column, bottom up: the service clock, then the my-location button. Both
+      </main>
+    </IonPage>
+  );
+}
+
+interface MainLayersProps {
+  mapMode: boolean;
+  trackingShown: boolean;
+  linkDown: boolean;
+  gps: string | null;
+  mapNote: string | null;
+  vehicleLine: string;
+  markerWidth: number;
+  onMenu(): void;
+  onMyLocation(lat: string | null, lng: string | null): void;
+  onMainButton(): void;
+}
+
+/** What lies over the map (or the logo) once the screen is ready. */
+function MainLayers({
+  mapMode,
+  trackingShown,
+  linkDown,
+  gps,
+  mapNote,
+  vehicleLine,
+  markerWidth: width,
+  onMenu,
+  onMyLocation,
+  onMainButton,
+}: MainLayersProps) {
+  return (
+    <>
+      {!mapMode && (
+        <img className="map-page-logo" src="./assets/img/logo.png" alt="Vialto Conductor" height={150} />
+      )}
+      <MenuIcon icon={menu} label="Menú" onPress={onMenu} />
+      {mapMode && (
+        <img
+          className="map-page-car"
+          src="./assets/img/car.png"
+          alt=""
+          aria-hidden="true"
+          style={{ width }}
+          data-testid="car-marker"
+        />
+      )}
+      <div className="map-page-top">
+        {trackingShown && (
+          <div className="map-page-tracking" role="status">
+            <span className="map-page-tracking-dot" aria-hidden="true" />
+            Ubicación en seguimiento
+          </div>
+        )}
+        {linkDown && (
+          <Banner tone="error" text="Sin conexión con la central. Reintentando…" testId="banner-link" />
+        )}
+        {gps !== null && <Banner tone="warning" text={gps} testId="banner-gps" />}
+        {mapNote !== null && (
+          <div className="map-page-note" role="status" data-testid="map-note">
+            {mapNote}
+          </div>
+        )}
+      </div>
+      <div className="map-page-vehicle libel" style={{ color: mapMode ? "#040326" : "#ffffff" }}>
+        {vehicleLine}
+      </div>
+      {/* The end column, bottom up: the service clock, then the my-location button. Both
             stand higher than the layout's figures (the clock 90 above the bottom, on the
             vehicle line's level; the button 120), because the vehicle line, 90 to 126 above
             the bottom in "libel" 30, may run as wide as the screen less its margins: on a
@@ -203,16 +254,13 @@ export function MapPage() {
             126), and the button 8 over the clock (its bottom 174 while a service clock shows;
             120, the layout's figure, while none does). The main-screen browser test checks
             that nothing overlaps at 360 and 320 wide. */}
-        <div className="map-page-end">
-          <div className="map-page-clock">
-            <Temporizador mapMode={mapMode} slot="temporizador" />
-          </div>
-          {mapMode && (
-            <MyLocationButton onPress={(lat, lng) => controller.myLocation(myLocationCamera(lat, lng))} />
-          )}
+      <div className="map-page-end">
+        <div className="map-page-clock">
+          <Temporizador mapMode={mapMode} slot="temporizador" />
         </div>
-        <MainButtonWidget mapMode={mapMode} onPress={() => workflowOf(graph).mainButton()} />
-      </main>
-    </IonPage>
+        {mapMode && <MyLocationButton onPress={onMyLocation} />}
+      </div>
+      <MainButtonWidget mapMode={mapMode} onPress={onMainButton} />
+    </>
   );
 }

@@ -428,6 +428,32 @@ describe("a map that does not come", () => {
     expect(screen.mapAttempt).toBe(attempt + 1);
   });
 
+  it("is made while the start sequence runs, and acted on only once it ends, with its lines in order", async () => {
+    const setup = setUp();
+    let voices = () => {};
+    setup.platform.tests.tts.init = () => new Promise<void>((resolve) => (voices = resolve));
+    const screen = setup.screen();
+    const starting = screen.start();
+    await settle(setup);
+    // The last known position is read: the map is made behind the busy indicator.
+    expect(screen.status).toBeUndefined();
+    expect(screen.mapMounted).toBe(true);
+    screen._onMapCreated(new RecordingCamera());
+    await settle(setup);
+    expect(lines).not.toContain("mapCreated");
+    expect(setup.platform.tests.backgroundLocator.session).toBeNull();
+
+    voices();
+    await starting;
+    await settle(setup);
+    expect(screen.mapShown).toBe(true);
+    expect(setup.platform.tests.backgroundLocator.session).not.toBeNull();
+    const order = setup.timeline.filter((entry) => entry.startsWith("log ") || entry === "tts.init");
+    expect(order.indexOf("log mapCreated")).toBeGreaterThan(order.indexOf("log BackgroundLocator Running false"));
+    expect(order.indexOf("log mapCreated")).toBeGreaterThan(order.indexOf("tts.init"));
+    expect(screen.mapAttempt).toBe(1);
+  });
+
   it("a map ready within the wait starts the workday with it, and the wait then does nothing", async () => {
     const setup = setUp();
     const screen = await waiting(setup);

@@ -139,7 +139,11 @@ export class MapPageController extends ChangeNotifier {
   /** The wait for this map ran out, or it failed: the screen shows the logo until a map is ready. */
   private mapGaveUp = false;
   private lastRestartAt: number | null = null;
+  /** What the map view said while the start sequence still ran: acted on once it is done. */
+  private early: { camera: MapCamera } | { failure: MapFailure } | undefined;
   private restarting = false;
+  /** The bounded wait for the map has begun. */
+  private waitStarted = false;
   private readonly timers = new Set<Cancellable>();
   private exitSheet: EntryHandle | undefined;
 
@@ -211,11 +215,30 @@ export class MapPageController extends ChangeNotifier {
       // The placeholder replaces the map: a new one is made when the screen comes back.
       this.mapState = "off";
       this.mapController = undefined;
+      this.early = undefined;
+      this.waitStarted = false;
       this.cancelMapRetry();
     } else if (this.myProvider.showMap && this.mapState === "off") {
       this.beginMap();
+    } else if (this.myProvider.showMap && this.early !== undefined) {
+      this.takeEarlyMap();
+    } else if (this.myProvider.showMap && this.mapState === "loading" && !this.waitStarted) {
+      this.waitForMap();
     }
     this.redraw();
+  }
+
+  /** The map made during the start sequence reported in before it ended. */
+  private takeEarlyMap(): void {
+    const early = this.early;
+    this.early = undefined;
+    if (early === undefined) return;
+    if ("camera" in early) {
+      this._onMapCreated(early.camera);
+      // It was made over the last known position, where the camera would have gone.
+      return;
+    }
+    this._onMapFailed(early.failure);
   }
 
   /** The start sequence; each step waits for the one before unless said otherwise. */
@@ -256,6 +279,7 @@ export class MapPageController extends ChangeNotifier {
    */
   async _initiadedServices(): Promise<PermissionStatus | undefined> {
     try {
+      this.prepareMap();
       this.bindPort();
       this.listen();
       this.running = await this.deps.platform.backgroundLocator.isRunning();
@@ -324,7 +348,19 @@ export class MapPageController extends ChangeNotifier {
       current.lat = known.latitude.toFixed(5);
       current.lng = known.longitude.toFixed(5);
     }
+    this.prepareMap();
     this.redraw();
+  }
+
+  /**
+   * Once the first camera is known the map is made behind the busy indicator, while the
+   * rest of the start sequence runs; what it says is acted on when the sequence is done.
+   */
+  private prepareMap(): void {
+    if (this.disposed || this.ended || !this.myProvider.showMap || this.mapState !== "off") return;
+    if (this.status !== undefined) return;
+    this.mapState = "loading";
+    this.mapAttempt += 1;
   }
 
   async _onStartLocator(): Promise<void> {
@@ -361,7 +397,12 @@ export class MapPageController extends ChangeNotifier {
   private beginMap(): void {
     this.mapState = "loading";
     this.mapAttempt += 1;
-    if (this.workdayStarted) return;
+    this.waitForMap();
+  }
+
+  private waitForMap(): void {
+    if (this.workdayStarted || this.waitStarted) return;
+    this.waitStarted = true;
     this.after(MAP_WAIT_MS, () => {
       if (this.workdayStarted || this.mapState !== "loading") return;
       log(`map: not ready after ${MAP_WAIT_MS / 1000} s; the workday starts without it`);
@@ -430,6 +471,10 @@ export class MapPageController extends ChangeNotifier {
   /** The map view is ready (the first time, or when it came back after a failure). */
   _onMapCreated(controller: MapCamera): void {
     if (this.disposed || this.ended) return;
+    if (this.status === undefined) {
+      this.early = { camera: controller };
+      return;
+    }
     log("mapCreated");
     const cameBack = this.workdayStarted;
     this.mapState = "ready";
@@ -466,6 +511,10 @@ export class MapPageController extends ChangeNotifier {
    */
   _onMapFailed(failure: MapFailure = "unsupported"): void {
     if (this.disposed || this.ended || this.mapState === "ready" || this.mapState === "off") return;
+    if (this.status === undefined) {
+      this.early = { failure };
+      return;
+    }
     log(
       failure === "unsupported"
         ? "map unavailable on this device: the main screen goes on without it"
