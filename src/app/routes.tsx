@@ -1,28 +1,11 @@
 import { type ComponentType, lazy } from "react";
-import { preloadable } from "../views/preloadable";
+import { MapRoute } from "../pages/map-route";
 import type { RouteName } from "../workflow/ui-port";
 
 // Every screen but the first is its own chunk, so the login screen starts light.
 const LocationPermissionPage = lazy(() =>
   import("../pages/location-permission-page").then((m) => ({ default: m.LocationPermissionPage })),
 );
-
-// The main screen, fetched ahead when the driver asks to log in: once here it draws at once,
-// without the wait React puts on revealing a screen that had to be fetched.
-const MapRoute = preloadable<object>(() =>
-  import("../pages/map-page").then((m): { default: ComponentType } => ({ default: m.MapPage })),
-);
-
-/**
- * Fetches the main screen's code, and the map's with it when the driver asked for the map,
- * while the login is on its way, so that neither stands between the central's answer and
- * the first map frame. A fetch that fails is left for the screen to ask for again.
- */
-export function preloadMainScreen(withMap: boolean): void {
-  void MapRoute.preload()
-    .then(() => (withMap ? import("../pages/map-page").then((m) => m.loadMapView()) : undefined))
-    .catch(() => {});
-}
 
 /** The named screens of the app. */
 export function routeTable(loginPage: ComponentType): Record<RouteName, ComponentType> {

@@ -2,7 +2,6 @@ import "./login-page.css";
 import { IonCheckbox, IonPage } from "@ionic/react";
 import { type ClipboardEvent, useEffect, useRef } from "react";
 import { perGraph } from "../app/per-graph";
-import { preloadMainScreen } from "../app/routes";
 import { config } from "../config";
 import { useApp } from "../views/app-context";
 import { useHolder } from "../views/use-holder";
@@ -10,6 +9,7 @@ import { LoginController } from "./login/login-controller";
 import { CEDULA_MAX_LENGTH, loginForm } from "./login/login-form";
 import { LockIcon, PersonIcon } from "./login/login-icons";
 import { LOGIN_TEXTS } from "./login/login-texts";
+import { preloadMainScreen } from "./map-route";
 
 /** The screen's behaviour, one per run: made the first time the screen is drawn. */
 const loginController = perGraph(
