@@ -142,6 +142,8 @@ export class MapPageController extends ChangeNotifier {
   /** What the map view said while the start sequence still ran: acted on once it is done. */
   private early: { camera: MapCamera } | { failure: MapFailure } | undefined;
   private restarting = false;
+  /** The background service is being started: it is not yet running, and has not stopped either. */
+  private registering = false;
   /** The bounded wait for the map has begun. */
   private waitStarted = false;
   private readonly timers = new Set<Cancellable>();
@@ -233,12 +235,9 @@ export class MapPageController extends ChangeNotifier {
     const early = this.early;
     this.early = undefined;
     if (early === undefined) return;
-    if ("camera" in early) {
-      this._onMapCreated(early.camera);
-      // It was made over the last known position, where the camera would have gone.
-      return;
-    }
-    this._onMapFailed(early.failure);
+    // Made over the last known position, it already looks where the camera would have gone.
+    if ("camera" in early) this._onMapCreated(early.camera);
+    else this._onMapFailed(early.failure);
   }
 
   /** The start sequence; each step waits for the one before unless said otherwise. */
@@ -376,8 +375,13 @@ export class MapPageController extends ChangeNotifier {
     const registered = this._startLocator();
     // The sign says tracking runs once it does (the screen does not wait for it).
     this.running = true;
+    this.registering = true;
     this.redraw();
-    await registered;
+    try {
+      await registered;
+    } finally {
+      this.registering = false;
+    }
     if (this.disposed || this.ended) return;
     this.running = await this.deps.platform.backgroundLocator.isRunning();
     this.redraw();
@@ -623,7 +627,7 @@ export class MapPageController extends ChangeNotifier {
       log(down ? "main screen: link to the central is down" : "main screen: link to the central is back");
       changed = true;
     }
-    if (this.trackingSince !== null && this.running !== undefined && !this.restarting) {
+    if (this.trackingSince !== null && this.running !== undefined && !this.restarting && !this.registering) {
       if (!(await this.deps.platform.backgroundLocator.isRunning())) {
         if (this.disposed || this.ended || this.trackingSince === null) return;
         // The platform stopped it (the permission taken away, the service ended): the sign goes.
