@@ -84,7 +84,8 @@ export function SheetLayer({
         canDismiss,
         focusTrap: !covered,
         breakpoints: dismissible ? [0, 1] : [1],
-        handle: look === "grey",
+        // A sheet that cannot be dragged away shows no handle to drag.
+        handle: look === "grey" && dismissible,
       }}
       onDidPresent={() => readyPart("presented")}
       onDidDismiss={() => {

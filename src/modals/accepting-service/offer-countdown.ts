@@ -39,7 +39,7 @@ export interface OfferCountdownDeps {
   player?: AlertPlayer;
 }
 
-export type OfferEnding = "accepted" | "rejected" | "timeout";
+export type OfferEnding = "accepted" | "rejected" | "timeout" | "withdrawn";
 
 /**
  * The offer dialog's logic: the seconds shown, "ACEPTAR", "RECHAZAR" and the rejection
@@ -96,6 +96,20 @@ export class OfferCountdown extends ChangeNotifier {
   /** "RECHAZAR". */
   reject(): void {
     this.decide("rejected", "RECHAZANDO SERVICIO EN ACEPTACION");
+  }
+
+  /**
+   * The central settled the offer itself (withdrew it, or gave it): the alert stops, the
+   * countdown stops and the dialog goes, with no answer written. Nothing once decided.
+   */
+  withdraw(): void {
+    if (!this.decisionPending) return;
+    this.decisionPending = false;
+    this._ending = "withdrawn";
+    this.stopPlayer();
+    this.countdown.stop();
+    this.deps.close();
+    this.notifyListeners();
   }
 
   private decide(ending: OfferEnding, step: Step): void {
@@ -168,23 +182,33 @@ export function offerCountdownFor(entry: object, make: () => OfferCountdown): Of
   return countdown;
 }
 
+/** The parts of a run an offer's countdown stands on. */
+export type OfferCountdownGraph = Pick<AppGraph, "clock" | "myProvider" | "navigator" | "platform">;
+
 /**
- * The countdown of the offer dialog `handle` of a run: the offer in hand, the run's
- * clock, and the alert player when the guitar alert is on (the dispatcher started the
- * alert on the one player before it opened the dialog).
+ * A countdown of a run for the offer `provider` holds, closing its dialog with `close`:
+ * the run's clock, and the alert player when the guitar alert is on (the dispatcher
+ * started the alert on the one player before it opened the dialog).
  */
-export function offerCountdownOf(
-  graph: Pick<AppGraph, "clock" | "myProvider" | "navigator" | "platform">,
-  handle: EntryHandle,
+export function newOfferCountdown(
+  graph: OfferCountdownGraph,
+  provider: OfferStepHolder,
+  close: () => void,
 ): OfferCountdown {
-  return offerCountdownFor(
-    handle,
-    () =>
-      new OfferCountdown({
-        clock: graph.clock,
-        provider: graph.myProvider,
-        close: () => graph.navigator.close(handle),
-        player: graph.myProvider.guitarra ? graph.platform.audio : undefined,
-      }),
+  return new OfferCountdown({
+    clock: graph.clock,
+    provider,
+    close,
+    player: graph.myProvider.guitarra ? graph.platform.audio : undefined,
+  });
+}
+
+/**
+ * The countdown of the offer dialog `handle` of a run: the one the workflow made when the
+ * offer arrived, or else one for the offer in hand.
+ */
+export function offerCountdownOf(graph: OfferCountdownGraph, handle: EntryHandle): OfferCountdown {
+  return offerCountdownFor(handle, () =>
+    newOfferCountdown(graph, graph.myProvider, () => graph.navigator.close(handle)),
   );
 }

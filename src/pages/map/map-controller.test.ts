@@ -114,7 +114,8 @@ function setUp(options: { showMap?: boolean } = {}): Setup {
 }
 
 /** Lets the awaited platform calls and the port's deliveries run. */
-async function settle(setup: Setup): Promise<void> {
+/** Hands every message posted on a named port to its receiver, a few rounds deep. */
+async function flushPorts(setup: Setup): Promise<void> {
   for (let turn = 0; turn < 5; turn++) {
     await setup.platform.tests.namedPorts.flush();
     await new Promise((resolve) => setImmediate(resolve));
@@ -127,7 +128,7 @@ async function started(setup: Setup): Promise<{ screen: MapPageController; camer
   await screen.start();
   const camera = new RecordingCamera();
   if (setup.myProvider.showMap) screen._onMapCreated(camera);
-  await settle(setup);
+  await flushPorts(setup);
   return { screen, camera };
 }
 
@@ -182,7 +183,7 @@ describe("start sequence", () => {
       position: { latitude: 4.5, longitude: -76.25, bearing: 90.4, tilt: 0, zoom: 17 },
     });
     // The map being ready starts tracking (with the map shown, nothing starts it before).
-    await settle(setup);
+    await flushPorts(setup);
     expect(setup.platform.tests.backgroundLocator.session).not.toBeNull();
     expect(lines).toContain("mapCreated");
     expect(lines).toContain("Setting mapController");
@@ -208,7 +209,7 @@ describe("start sequence", () => {
     expect(setup.timeline).not.toContain("tts.init");
     expect(lines).toContain("start sequence stopped: Error: no alarm service");
     setup.platform.tests.backgroundLocator.emitFix(testFix({ latitude: 1, longitude: 2 }));
-    await settle(setup);
+    await flushPorts(setup);
     expect(setup.myProvider.currentLocationModel.lat).toBe("0");
     expect(camera.moves).toEqual([]);
   });
@@ -217,7 +218,7 @@ describe("start sequence", () => {
     const setup = setUp();
     const first = await started(setup);
     first.screen.dispose();
-    await settle(setup);
+    await flushPorts(setup);
     setup.timeline.length = 0;
 
     const second = await started(setup);
@@ -232,7 +233,7 @@ describe("start sequence", () => {
       expect(setup.timeline).not.toContain(call);
     // Its map starts tracking again, and the fixes reach this screen.
     setup.platform.tests.backgroundLocator.emitFix(testFix({ latitude: 3, longitude: 4 }));
-    await settle(setup);
+    await flushPorts(setup);
     expect(setup.myProvider.currentLocationModel.lat).toBe("3.00000");
     expect(second.camera.moves.at(-1)?.kind).toBe("animate");
   });
@@ -336,7 +337,7 @@ describe("updateLocation", () => {
     setup.platform.tests.location.script.lastKnown = testFix({ latitude: 1, longitude: 1 });
     await started(setup);
     setup.platform.tests.backgroundLocator.emitFix(testFix({ latitude: 4.2, longitude: -76.3, time: 5 }));
-    await settle(setup);
+    await flushPorts(setup);
     expect(setup.myProvider.currentLocationModel.lat).toBe("4.20000");
     expect(setup.myProvider.currentLocationModel.gpsDate).toBe("5");
     expect(setup.steps).toEqual([]);
@@ -364,7 +365,7 @@ describe("a map that does not come", () => {
       const screen = await waiting(setup);
       if (failure === "slow") {
         setup.clock.advance(MAP_WAIT_MS - 1);
-        await settle(setup);
+        await flushPorts(setup);
         // Still waiting: the map's look, nothing tracked yet.
         expect(setup.platform.tests.backgroundLocator.session).toBeNull();
         expect(screen.mapNote()).toBeNull();
@@ -372,12 +373,12 @@ describe("a map that does not come", () => {
       } else {
         screen._onMapFailed(failure);
       }
-      await settle(setup);
+      await flushPorts(setup);
       expect(screen.mapShown).toBe(false);
       expect(screen.mapNote()).toBe(note);
       expect(screen.trackingShown).toBe(true);
       setup.platform.tests.backgroundLocator.emitFix(testFix({ latitude: 4.3, longitude: -76.1 }));
-      await settle(setup);
+      await flushPorts(setup);
       expect(setup.myProvider.currentLocationModel.lat).toBe("4.30000");
       expect(setup.steps).toEqual(["OCUPADO"]);
       expect(setup.deps.mainScreen.mainButtonText).toBe("VALIDANDO...");
@@ -398,9 +399,9 @@ describe("a map that does not come", () => {
     setup.myProvider.servicioModelResponse = held;
     const screen = await waiting(setup);
     screen._onMapFailed("unavailable");
-    await settle(setup);
+    await flushPorts(setup);
     setup.platform.tests.backgroundLocator.emitFix(testFix({ latitude: 4.3, longitude: -76.1 }));
-    await settle(setup);
+    await flushPorts(setup);
     // Coming back to the front tries again at once; so does the minute.
     const attempt = screen.mapAttempt;
     await screen.refreshStatus();
@@ -412,7 +413,7 @@ describe("a map that does not come", () => {
 
     const camera = new RecordingCamera();
     screen._onMapCreated(camera);
-    await settle(setup);
+    await flushPorts(setup);
     expect(screen.mapShown).toBe(true);
     expect(screen.mapNote()).toBeNull();
     expect(camera.moves).toEqual([
@@ -421,7 +422,7 @@ describe("a map that does not come", () => {
     expect(setup.steps).toEqual(["EN SITIO"]);
     expect(setup.platform.tests.backgroundLocator.callsOf("register")).toHaveLength(1);
     setup.platform.tests.backgroundLocator.emitFix(testFix({ latitude: 4.31, longitude: -76.1 }));
-    await settle(setup);
+    await flushPorts(setup);
     expect(camera.moves.at(-1)?.kind).toBe("animate");
     // Nothing more is tried.
     setup.clock.advance(MAP_RETRY_MS * 2);
@@ -434,18 +435,18 @@ describe("a map that does not come", () => {
     setup.platform.tests.tts.init = () => new Promise<void>((resolve) => (voices = resolve));
     const screen = setup.screen();
     const starting = screen.start();
-    await settle(setup);
+    await flushPorts(setup);
     // The last known position is read: the map is made behind the busy indicator.
     expect(screen.status).toBeUndefined();
     expect(screen.mapMounted).toBe(true);
     screen._onMapCreated(new RecordingCamera());
-    await settle(setup);
+    await flushPorts(setup);
     expect(lines).not.toContain("mapCreated");
     expect(setup.platform.tests.backgroundLocator.session).toBeNull();
 
     voices();
     await starting;
-    await settle(setup);
+    await flushPorts(setup);
     expect(screen.mapShown).toBe(true);
     expect(setup.platform.tests.backgroundLocator.session).not.toBeNull();
     const order = setup.timeline.filter((entry) => entry.startsWith("log ") || entry === "tts.init");
@@ -460,7 +461,7 @@ describe("a map that does not come", () => {
     setup.clock.advance(MAP_WAIT_MS - 100);
     screen._onMapCreated(new RecordingCamera());
     setup.clock.advance(MAP_RETRY_MS);
-    await settle(setup);
+    await flushPorts(setup);
     expect(screen.mapShown).toBe(true);
     expect(screen.mapAttempt).toBe(1);
     expect(lines.filter((line) => line.startsWith("map:"))).toEqual([]);
@@ -511,7 +512,7 @@ describe("the service in course at login", () => {
     expect(setup.platform.tests.backgroundLocator.session).toBeNull();
     setup.platform.tests.location.script.permission = "granted";
     await screen.refreshStatus();
-    await settle(setup);
+    await flushPorts(setup);
     expect(screen.status).toBe("granted");
     expect(setup.platform.tests.backgroundLocator.session).not.toBeNull();
   });
@@ -538,7 +539,7 @@ describe("back key and exit", () => {
     if (top?.kind !== "sheet" || top.name !== "exit") throw new Error("no exit sheet");
     setup.timeline.length = 0;
     (top.props as { onExit(): void }).onExit();
-    await settle(setup);
+    await flushPorts(setup);
     const order = setup.timeline.filter((entry) => !entry.startsWith("log ") || entry.includes("Dispose"));
     expect(order).toEqual([
       "namedPorts.remove LocatorIsolate",
@@ -555,7 +556,7 @@ describe("back key and exit", () => {
     const setup = setUp();
     const { screen } = await started(setup);
     screen.dispose();
-    await settle(setup);
+    await flushPorts(setup);
     expect(setup.platform.namedPorts.lookup(LOCATOR_PORT)).toBeNull();
     expect(setup.platform.tests.backgroundLocator.session).toBeNull();
     expect(setup.ui.back()).toBe(false);
@@ -568,19 +569,19 @@ describe("what the driver is told beyond the status bar", () => {
     const { screen } = await started(setup);
     const since = setup.clock.now();
     setup.clock.advance(GPS_SILENCE_MS - 1_000);
-    await settle(setup);
+    await flushPorts(setup);
     expect(screen.gpsBanner()).toBeNull();
     setup.clock.advance(5_000);
-    await settle(setup);
+    await flushPorts(setup);
     const at = new Date(since);
     const hhmm = `${String(at.getHours()).padStart(2, "0")}:${String(at.getMinutes()).padStart(2, "0")}`;
     expect(screen.gpsBanner()).toBe(`Sin señal GPS desde las ${hhmm}`);
     setup.clock.advance(60_000);
-    await settle(setup);
+    await flushPorts(setup);
     expect(lines.filter((line) => line.startsWith("location: no position since"))).toHaveLength(1);
 
     setup.platform.tests.backgroundLocator.emitFix(testFix({ latitude: 4, longitude: -76 }));
-    await settle(setup);
+    await flushPorts(setup);
     expect(screen.gpsBanner()).toBeNull();
   });
 
@@ -590,7 +591,7 @@ describe("what the driver is told beyond the status bar", () => {
     for (let minute = 0; minute < 5; minute++) {
       setup.clock.advance(30_000);
       setup.platform.tests.backgroundLocator.signal(setup.clock.now());
-      await settle(setup);
+      await flushPorts(setup);
     }
     expect(screen.gpsBanner()).toBeNull();
   });
@@ -603,7 +604,7 @@ describe("what the driver is told beyond the status bar", () => {
 
     locator.endByPlatform();
     setup.clock.advance(1_000);
-    await settle(setup);
+    await flushPorts(setup);
     expect(lines.filter((line) => line.startsWith("location: "))).toEqual([
       "location: tracking stopped",
       "location: starting tracking again",
@@ -613,23 +614,23 @@ describe("what the driver is told beyond the status bar", () => {
     // Ended again within the minute: the sign goes, and it is not restarted until the minute is up.
     locator.endByPlatform();
     setup.clock.advance(1_000);
-    await settle(setup);
+    await flushPorts(setup);
     expect(screen.trackingShown).toBe(false);
     expect(locator.session).toBeNull();
     setup.clock.advance(TRACKING_RESTART_MS);
-    await settle(setup);
+    await flushPorts(setup);
     expect(locator.session).not.toBeNull();
 
     setup.platform.tests.location.script.permission = "denied";
     locator.endByPlatform();
     setup.clock.advance(1_000);
-    await settle(setup);
+    await flushPorts(setup);
     expect(screen.status).toBe("denied");
     expect(screen.trackingShown).toBe(false);
     expect(setup.ui.back()).toBe(false);
     // The placeholder says it all: no GPS banner joins it.
     setup.clock.advance(GPS_SILENCE_MS * 2);
-    await settle(setup);
+    await flushPorts(setup);
     expect(screen.gpsBanner()).toBeNull();
   });
 
@@ -640,7 +641,7 @@ describe("what the driver is told beyond the status bar", () => {
     setup.platform.tests.location.script.permission = "denied";
     setup.platform.tests.location.script.requestAnswers = ["denied"];
     screen._onMapCreated(new RecordingCamera());
-    await settle(setup);
+    await flushPorts(setup);
     expect(screen.status).toBe("denied");
     expect(screen.mapShown).toBe(false);
     expect(setup.platform.tests.backgroundLocator.session).toBeNull();
@@ -652,11 +653,11 @@ describe("what the driver is told beyond the status bar", () => {
     expect(screen.linkDown).toBe(false);
     setup.link.connected = false;
     setup.clock.advance(1_000);
-    await settle(setup);
+    await flushPorts(setup);
     expect(screen.linkDown).toBe(true);
     setup.link.connected = true;
     setup.clock.advance(1_000);
-    await settle(setup);
+    await flushPorts(setup);
     expect(screen.linkDown).toBe(false);
   });
 });

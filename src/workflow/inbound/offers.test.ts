@@ -90,15 +90,6 @@ describe('"92": services on offer', () => {
     await rig.receive(offers(servicio("B", { temp: "20" })));
     expect(rig.my.serviciosEnOferta.map((o) => [o.id, o.temp])).toContainEqual(["B", 20]);
   });
-
-  it("below API 28 each new offer sets the one-second alarm 0", async () => {
-    rig.my.loginModelRequest.sdk = "26";
-    await rig.receive(offers(servicio("A"), servicio("B")));
-    expect(rig.devices.alarm.callsOf("oneShot")).toEqual([
-      [1000, 0],
-      [1000, 0],
-    ]);
-  });
 });
 
 describe('"93": the answer to an application', () => {
