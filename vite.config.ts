@@ -4,6 +4,7 @@ import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 /**
  * Writes "name.br" and "name.gz" beside every compressible file of the build, once, with the
@@ -86,8 +87,39 @@ function ionicReactPureClasses(): Plugin {
   };
 }
 
+/**
+ * The service worker (src/service-worker/sw.ts) and the list of files it keeps: every
+ * screen's code and styles, fonts, icons, images, sounds, the store's WebAssembly, the
+ * local map style. Left out: the Android shell's own code, the browser tests' devices,
+ * the compressed copies and the build's manifest. The app registers the worker itself,
+ * after the first screen is drawn (src/app/service-worker.ts).
+ */
+function offlineShell(): Plugin[] {
+  return VitePWA({
+    strategies: "injectManifest",
+    srcDir: "src/service-worker",
+    filename: "sw.ts",
+    injectRegister: false,
+    manifest: false,
+    includeManifestIcons: false,
+    injectManifest: {
+      globPatterns: ["**/*.{html,js,mjs,css,wasm,woff2,woff,ttf,png,svg,mp3,json,webmanifest}"],
+      globIgnores: [
+        "**/node_modules/**",
+        ".vite/**",
+        "sw.js",
+        "static/native-platform-*",
+        "static/test-platform-*",
+        "**/*.{br,gz}",
+      ],
+      // The store's WebAssembly and the map library are bigger than Workbox's default limit.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [react(), ionicReactPureClasses(), precompress()],
+  plugins: [react(), ionicReactPureClasses(), ...offlineShell(), precompress()],
   // The app is served from any folder (a phone's WebView, a sub-path): keep addresses relative.
   base: "./",
   build: {

@@ -1,9 +1,10 @@
 import "./map-page.css";
 import { IonPage, IonSpinner } from "@ionic/react";
 import { menu } from "ionicons/icons";
-import { lazy, Suspense, useEffect, useMemo, useRef } from "react";
+import { type ComponentType, lazy, Suspense, useEffect, useMemo, useRef } from "react";
 import type { AppGraph } from "../app/app-graph";
 import { config } from "../config";
+import { log } from "../log/logger";
 import { useApp } from "../views/app-context";
 import { preloadMainScreenEntries } from "../views/likely-entries";
 import { useHolder } from "../views/use-holder";
@@ -16,9 +17,25 @@ import { Temporizador } from "../widgets/temporizador";
 import { workflowOf } from "../workflow/workflow";
 import { initialCamera, markerWidth, myLocationCamera } from "./map/camera";
 import { type MapPageDeps, MapPageController, mapRunOf } from "./map/map-controller";
+import type { MapViewProps } from "./map/map-view";
 
 // The map library is large: it comes as its own chunk, fetched when the main screen opens.
-const MapView = lazy(() => import("./map/map-view").then((m) => ({ default: m.MapView })));
+// Without a network and without a kept copy, the screen goes on as it does without a map.
+const MapView = lazy<ComponentType<MapViewProps>>(() =>
+  import("./map/map-view").then(
+    (m) => ({ default: m.MapView }),
+    (error: unknown) => {
+      log(`map error: ${String(error)}`);
+      return { default: MapUnavailable };
+    },
+  ),
+);
+
+function MapUnavailable({ onMapFailed }: MapViewProps) {
+  const failed = useRef(onMapFailed);
+  useEffect(() => failed.current(), []);
+  return null;
+}
 
 function depsOf(graph: AppGraph): MapPageDeps {
   return {
