@@ -88,11 +88,11 @@ function ionicReactPureClasses(): Plugin {
 }
 
 /**
- * The service worker (src/service-worker/sw.ts) and the list of files it keeps: every
- * screen's code and styles, fonts, icons, images, sounds, the store's WebAssembly, the
- * local map style. Left out: the Android shell's own code, the browser tests' devices,
- * the compressed copies and the build's manifest. The app registers the worker itself,
- * after the first screen is drawn (src/app/service-worker.ts).
+ * The service worker (src/service-worker/sw.ts) and the list of the build's files it
+ * knows: every screen's code and styles, fonts, icons, images, sounds, the store's
+ * WebAssembly, the local map style, and the code it keeps only once used (the map
+ * library). Left out: the compressed copies and the build's manifest. The app registers
+ * the worker itself, after the first screen is drawn (src/app/service-worker.ts).
  */
 function offlineShell(): Plugin[] {
   return VitePWA({
@@ -108,8 +108,6 @@ function offlineShell(): Plugin[] {
         "**/node_modules/**",
         ".vite/**",
         "sw.js",
-        "static/native-platform-*",
-        "static/test-platform-*",
         "**/*.{br,gz}",
       ],
       // The store's WebAssembly and the map library are bigger than Workbox's default limit.

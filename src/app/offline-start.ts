@@ -11,7 +11,9 @@ export function keepForOffline(graph: AppGraph): void {
     void import("./service-worker").then((module) => module.registerServiceWorker(graph));
   };
   const whenIdle = () =>
-    "requestIdleCallback" in window ? requestIdleCallback(register, { timeout: 5_000 }) : setTimeout(register, 1_000);
+    "requestIdleCallback" in window
+      ? requestIdleCallback(register, { timeout: 5_000 })
+      : setTimeout(register, 1_000);
   if (document.readyState === "complete") whenIdle();
   else window.addEventListener("load", whenIdle, { once: true });
 }

@@ -33,7 +33,11 @@ export interface RequestFacts {
  * credentials of its own (an Authorization header, a user in the address, or cookies
  * sent to another server). The link and everything else never match.
  */
-export function isKeepableMapRequest(request: RequestFacts, prefixes: readonly string[], scope: string): boolean {
+export function isKeepableMapRequest(
+  request: RequestFacts,
+  prefixes: readonly string[],
+  scope: string,
+): boolean {
   if (request.method !== "GET") return false;
   let url: URL;
   try {
@@ -54,10 +58,18 @@ export function isKeepableMapRequest(request: RequestFacts, prefixes: readonly s
  */
 export function isRefreshedMapAsset(url: string): boolean {
   const path = new URL(url).pathname;
-  return /\.json$/i.test(path) || /\/sprite[^/]*$/i.test(path);
+  return /\.json$/i.test(path) || /sprite/i.test(path);
 }
 
-/** The map library's own code (the map view's chunk, its styles and its worker): kept once he uses the map. */
-export function isMapCode(path: string): boolean {
-  return /(^|\/)static\/(map-view|maplibre-gl-worker)-[^/]+\.(js|mjs|css)$/.test(path);
+/**
+ * Code a phone fetches only when it is used: the map library (the map view's chunk, its
+ * styles and its worker, once the driver asks for the map), the Android shell's devices
+ * and the browser tests' ones. Answers its name without the content hash
+ * ("static/map-view.js"), or undefined for the rest of the app.
+ */
+export function onDemandName(path: string): string | undefined {
+  const found = /(?:^|\/)static\/(map-view|maplibre-gl-worker|native-platform|test-platform)-[^/]+(\.(?:js|mjs|css))$/.exec(
+    path,
+  );
+  return found === null ? undefined : `static/${found[1]}${found[2]}`;
 }

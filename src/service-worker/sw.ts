@@ -1,8 +1,8 @@
 /**
  * The installed app's service worker. It keeps the app itself (every screen's code and
  * styles, fonts, icons, sounds, the store's WebAssembly, the local map style) so that the
- * app starts without a network, the map library once the driver has used the map, and
- * the map's style, sprites, glyphs and tiles in a bounded cache. The link, the central
+ * app starts without a network, the code fetched on demand (the map library) once it has
+ * been used, and the map's style, sprites, glyphs and tiles in a bounded cache. The link, the central
  * and every other address go to the network untouched.
  *
  * A new version installs beside the running one and waits: the app tells it when to take
@@ -15,7 +15,7 @@ import { CacheableResponsePlugin } from "workbox-cacheable-response";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { CacheFirst, StaleWhileRevalidate } from "workbox-strategies";
 import { config } from "../config";
-import { isKeepableMapRequest, isMapCode, isRefreshedMapAsset, mapAssetPrefixes } from "./map-assets";
+import { isKeepableMapRequest, isRefreshedMapAsset, mapAssetPrefixes, onDemandName } from "./map-assets";
 import { SizeBound } from "./size-bound";
 import { SKIP_WAITING } from "./worker-messages";
 
@@ -39,10 +39,11 @@ const manifest = (self as unknown as { __WB_MANIFEST: (PrecacheEntry | string)[]
 const urlOf = (entry: PrecacheEntry | string) => (typeof entry === "string" ? entry : entry.url);
 
 export const MAP_CACHE = "vialto-map";
-export const MAP_CODE_CACHE = "vialto-map-code";
+export const ON_DEMAND_CACHE = "vialto-on-demand";
 
-// The app shell: everything but the map library, which costs data only once he asks for the map.
-precacheAndRoute(manifest.filter((entry) => !isMapCode(urlOf(entry))));
+// The app shell: everything but the code fetched on demand; the map library costs data
+// only once the driver asks for the map.
+precacheAndRoute(manifest.filter((entry) => onDemandName(urlOf(entry)) === undefined));
 cleanupOutdatedCaches();
 
 // The app's own addresses (no file extension) are all the one page; the link is not a page.
@@ -55,11 +56,15 @@ registerRoute(
 
 const onlySuccess = () => new CacheableResponsePlugin({ statuses: [200] });
 
-// The map library: kept the first time it is fetched, answered from the cache from then on.
-const mapCode = new Set(manifest.map((entry) => new URL(urlOf(entry), scope).href).filter(isMapCode));
+// Code fetched on demand: kept the first time, answered from the cache from then on.
+const onDemand = new Map<string, string>();
+for (const entry of manifest) {
+  const name = onDemandName(urlOf(entry));
+  if (name !== undefined) onDemand.set(new URL(urlOf(entry), scope).href, name);
+}
 registerRoute(
-  ({ url, request }) => request.method === "GET" && mapCode.has(url.href),
-  new CacheFirst({ cacheName: MAP_CODE_CACHE, plugins: [onlySuccess()] }),
+  ({ url, request }) => request.method === "GET" && onDemand.has(url.href),
+  new CacheFirst({ cacheName: ON_DEMAND_CACHE, plugins: [onlySuccess()] }),
 );
 
 // The map's style, sprites, glyphs and tiles, local or from the style's server.
@@ -76,34 +81,39 @@ registerRoute(
 );
 
 /**
- * A new version brings the map library of its build along when the driver uses the map
- * (the kept copy of the old one is there), and otherwise takes what the browser already
- * holds of it without a download.
+ * A new version brings along its copy of each piece of on-demand code the phone kept
+ * from the old one (the map library of a driver who uses the map), so that it works
+ * without a network from the first start; of the rest it takes only what the browser
+ * already holds, without a download.
  */
-async function keepMapCode(): Promise<void> {
-  const cache = await caches.open(MAP_CODE_CACHE);
-  const usesMap = (await cache.keys()).length > 0;
+async function keepOnDemandCode(): Promise<void> {
+  const cache = await caches.open(ON_DEMAND_CACHE);
+  const used = new Set<string>();
+  for (const request of await cache.keys()) {
+    const name = onDemandName(new URL(request.url).pathname);
+    if (name !== undefined) used.add(name);
+  }
   await Promise.all(
-    [...mapCode].map(async (url) => {
+    [...onDemand].map(async ([url, name]) => {
       if ((await cache.match(url)) !== undefined) return;
       try {
-        const answer = await fetch(url, usesMap ? {} : { cache: "only-if-cached", mode: "same-origin" });
+        const answer = await fetch(url, used.has(name) ? {} : { cache: "only-if-cached", mode: "same-origin" });
         if (answer.status === 200) await cache.put(url, answer);
       } catch {
-        // Not held, or no network: it is fetched when the map is next shown.
+        // Not held, or no network: it is fetched when it is next used.
       }
     }),
   );
 }
 
-/** Drops the map library of earlier versions. */
-async function dropOldMapCode(): Promise<void> {
-  const cache = await caches.open(MAP_CODE_CACHE);
-  for (const request of await cache.keys()) if (!mapCode.has(request.url)) await cache.delete(request);
+/** Drops the on-demand code of earlier versions. */
+async function dropOldOnDemandCode(): Promise<void> {
+  const cache = await caches.open(ON_DEMAND_CACHE);
+  for (const request of await cache.keys()) if (!onDemand.has(request.url)) await cache.delete(request);
 }
 
-worker.addEventListener("install", (event) => event.waitUntil(keepMapCode()));
-worker.addEventListener("activate", (event) => event.waitUntil(dropOldMapCode()));
+worker.addEventListener("install", (event) => event.waitUntil(keepOnDemandCode()));
+worker.addEventListener("activate", (event) => event.waitUntil(dropOldOnDemandCode()));
 
 // The first version takes the open page at once (it serves the same files); a later one
 // only when the app says so, at a quiet moment.
