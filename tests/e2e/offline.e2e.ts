@@ -1,16 +1,15 @@
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { cpSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { build } from "vite";
 import { NEW_VERSION_TEXT } from "../../src/app/app-update-controller";
 import { LOGIN_TEXTS } from "../../src/pages/login/login-texts";
 import { startWebServer } from "../../server/web/web-server";
+import { buildWith } from "./support/builds";
 import { distDir } from "./support/dist-dir";
 import { openAndFillLogin } from "./support/login";
 import { expect, type Stack, test } from "./support/stack";
+import { startTileServer, type TileServer } from "./support/tile-server";
 
 /** The demo driver with one vehicle. */
 const CEDULA = "1001";
@@ -85,22 +84,6 @@ function entryOf(dist: string): string {
   return `static/${entry}`;
 }
 
-/** Builds the app into a fresh folder with the given settings; returns the folder. */
-async function buildWith(env: Record<string, string>): Promise<string> {
-  const out = mkdtempSync(join(tmpdir(), "vialto-build-"));
-  const before = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
-  Object.assign(process.env, env);
-  try {
-    await build({ logLevel: "warn", build: { outDir: out, emptyOutDir: true } });
-  } finally {
-    for (const [name, value] of Object.entries(before)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-  }
-  return out;
-}
-
 /** A web server of its own over a folder whose build a test can replace, as a deployment does. */
 async function servedFolder(stack: Stack, build: string, mapOrigins: string[] = []) {
   const root = mkdtempSync(join(tmpdir(), "vialto-served-"));
@@ -170,6 +153,48 @@ test.describe("the installed app without a network", () => {
   });
 });
 
+test("the browser registers the service worker once the login screen is drawn; the Android shell never does", async ({
+  page,
+  stack,
+}) => {
+  const registered = () =>
+    page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length);
+  await page.addInitScript(() => {
+    // What Android's web view gives the page: the bridge Capacitor finds the platform by.
+    if (sessionStorage.getItem("shell") === "1")
+      (globalThis as { androidBridge?: unknown }).androidBridge = { postMessage() {} };
+  });
+  await openAndFillLogin(page, stack, { cedula: CEDULA, clave: CLAVE, withMap: false });
+  await installed(page);
+  // Not part of the login screen's own loading: fetched after it was drawn.
+  const drawnAt = await page.evaluate(
+    () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? 0,
+  );
+  const registrationCode = await page.evaluate(
+    () =>
+      performance
+        .getEntriesByType("resource")
+        .find((entry) => /\/static\/service-worker-[^/]+\.js$/.test(entry.name))?.startTime,
+  );
+  expect(registrationCode).toBeGreaterThan(drawnAt);
+
+  // The same origin as the shell: the worker is taken away, and a shell start registers none.
+  await page.evaluate(async () => {
+    for (const registration of await navigator.serviceWorker.getRegistrations())
+      await registration.unregister();
+    sessionStorage.setItem("shell", "1");
+  });
+  await page.reload();
+  await expect(
+    page
+      .getByRole("button", { name: "Iniciar Sesión" })
+      .or(page.getByText("Uso de ubicación en Segundo Plano", { exact: true })),
+  ).toBeVisible();
+  // Longer than the browser waits before it registers.
+  await page.waitForTimeout(5_000);
+  expect(await registered()).toBe(0);
+});
+
 test.describe("a new version", () => {
   let next: string;
   test.beforeAll(async () => {
@@ -236,59 +261,6 @@ test.describe("a new version", () => {
   });
 });
 
-/** A map server on another origin: a raster style whose every tile is the same small picture. */
-async function startTileServer() {
-  const picture = readFileSync(join(process.cwd(), "public", "icons", "icon-192.png"));
-  const hits: string[] = [];
-  let server: Server;
-  const listen = (port: number) =>
-    new Promise<Server>((resolve) => {
-      const made = createServer((req, res) => {
-        const path = new URL(req.url ?? "/", "http://x").pathname;
-        hits.push(path);
-        // Cookies and all, for the app's origin (a page may send them, the cache must not keep that).
-        res.setHeader("Access-Control-Allow-Origin", req.headers.origin ?? "*");
-        res.setHeader("Access-Control-Allow-Credentials", "true");
-        if (path === "/style.json") {
-          res.setHeader("Content-Type", "application/json");
-          res.end(
-            JSON.stringify({
-              version: 8,
-              sources: {
-                calles: { type: "raster", tiles: [`${origin}/tiles/{z}/{x}/{y}.png`], tileSize: 256 },
-              },
-              layers: [{ id: "calles", type: "raster", source: "calles" }],
-            }),
-          );
-        } else if (/^\/tiles\/\d+\/\d+\/\d+\.png$/.test(path)) {
-          res.setHeader("Content-Type", "image/png");
-          res.end(picture);
-        } else {
-          res.statusCode = 404;
-          res.end();
-        }
-      });
-      made.listen(port, "127.0.0.1", () => resolve(made));
-    });
-  server = await listen(0);
-  const port = (server.address() as AddressInfo).port;
-  const origin = `http://127.0.0.1:${port}`;
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
-  return {
-    origin,
-    tileBytes: picture.length,
-    tileHits: () => hits.filter((path) => path.startsWith("/tiles/")).length,
-    stop,
-    async restart() {
-      server = await listen(port);
-    },
-  };
-}
-
 /** The map cache's entries, oldest first, with the bytes each holds. */
 const mapCache = (page: Page) =>
   page.evaluate(async () => {
@@ -304,7 +276,7 @@ const mapCache = (page: Page) =>
 test.describe("the map's assets", () => {
   /** Room for some 70 tiles of the tile server. */
   const BOUND_MB = 0.25;
-  let tiles: Awaited<ReturnType<typeof startTileServer>>;
+  let tiles: TileServer;
   let mapBuild: string;
   test.beforeAll(async () => {
     tiles = await startTileServer();
