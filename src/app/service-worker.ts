@@ -43,7 +43,7 @@ export async function registerServiceWorker(graph: AppGraph): Promise<void> {
 /** Tells the waiting version to take over; settles once it controls the page. */
 function takeOver(worker: Workbox): Promise<void> {
   return new Promise((resolve) => {
-    worker.addEventListener("controlling", () => resolve());
+    navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), { once: true });
     worker.messageSkipWaiting();
   });
 }

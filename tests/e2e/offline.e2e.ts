@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { NEW_VERSION_TEXT } from "../../src/app/app-update-controller";
+import { NEW_VERSION_TEXT, TAKE_OVER_MS } from "../../src/app/app-update-controller";
 import { LOGIN_TEXTS } from "../../src/pages/login/login-texts";
 import { startWebServer } from "../../server/web/web-server";
 import { buildWith } from "./support/builds";
@@ -242,7 +242,8 @@ test.describe("a new version", () => {
 
       // Available, nothing open: the notice, then the new version.
       await expect(notice(page, NEW_VERSION_TEXT)).toBeVisible({ timeout: 15_000 });
-      await expect(loginTitle(page)).toBeVisible({ timeout: 20_000 });
+      // Sooner than the reload that would come if the new version never took over.
+      await expect(loginTitle(page)).toBeVisible({ timeout: TAKE_OVER_MS });
       expect(await page.evaluate(() => "stillThisPage" in window)).toBe(false);
       const second = await entryScript(page);
       expect(second).not.toBe(first);
