@@ -38,6 +38,8 @@ const NOTE_FIRST_DRAW = `(() => {
 })()`;
 
 async function reloadTime(page: Page): Promise<number> {
+  // What the last start left running (the worker's check for a new version) settles first.
+  await page.waitForTimeout(500);
   await page.reload({ waitUntil: "commit" });
   await page.waitForFunction(() => (window as { __loginDrawnAt?: number }).__loginDrawnAt !== undefined, null, {
     timeout: 30_000,
@@ -87,11 +89,12 @@ try {
   await reloadTime(page);
   await context.setOffline(true);
   await reloadTime(page);
+  // Taking turns, each first in every other pair, so neither gains from going second.
   for (let run = 0; run < RUNS; run++) {
-    await context.setOffline(false);
-    online.push(await reloadTime(page));
-    await context.setOffline(true);
-    offline.push(await reloadTime(page));
+    for (const off of run % 2 === 0 ? [false, true] : [true, false]) {
+      await context.setOffline(off);
+      (off ? offline : online).push(await reloadTime(page));
+    }
   }
   await context.close();
 } finally {
