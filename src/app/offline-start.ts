@@ -6,7 +6,8 @@ import type { AppGraph } from "./app-graph";
  * is idle, so it costs the login screen nothing. The code that does it is its own chunk.
  */
 export function keepForOffline(graph: AppGraph): void {
-  if (!("serviceWorker" in navigator)) return;
+  // Vite's dev server builds no worker.
+  if (import.meta.env.DEV || !("serviceWorker" in navigator)) return;
   const register = () => {
     void import("./service-worker").then((module) => module.registerServiceWorker(graph));
   };

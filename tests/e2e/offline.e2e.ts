@@ -128,6 +128,21 @@ test.describe("the installed app without a network", () => {
     await page.context().setOffline(false);
     await page.getByRole("button", { name: "Iniciar Sesión" }).click();
     await expect(mainScreen(page)).toBeVisible();
+
+    // Whatever the phone kept: successes only, and never the link.
+    const kept = await page.evaluate(async () => {
+      const entries: { url: string; status: number | undefined }[] = [];
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys())
+          entries.push({ url: request.url, status: (await cache.match(request))?.status });
+      }
+      return entries;
+    });
+    expect(kept.length).toBeGreaterThan(50);
+    expect(
+      kept.filter((entry) => entry.status !== 200 || new URL(entry.url).pathname.startsWith("/link")),
+    ).toEqual([]);
   });
 
   test("a driver who loses the network keeps his chat and history from the phone's store", async ({
