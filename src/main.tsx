@@ -10,6 +10,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { createAppGraph } from "./app/create-app-graph";
 import { MyApp } from "./app/my-app";
+import { keepForOffline } from "./app/offline-start";
 import { prepareDevice } from "./app/start-up";
 import { registerFonts } from "./design/fonts";
 import { choosePlatform } from "./platform/choose-platform";
@@ -44,6 +45,8 @@ async function main(): Promise<void> {
       </AppContext.Provider>
     </StrictMode>,
   );
+  // The Android shell serves the app's files itself: no service worker there.
+  if (!Capacitor.isNativePlatform()) keepForOffline(graph);
 }
 
 void main();

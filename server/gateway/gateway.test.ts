@@ -119,8 +119,10 @@ describe("the link gateway", () => {
     expect(Buffer.concat(central.received).equals(fromPage)).toBe(true);
 
     const got: Buffer[] = [];
+    // Recorded here and checked below: a throw inside the event handler would not fail the test.
+    const kinds: boolean[] = [];
     ws.on("message", (data: Buffer, isBinary: boolean) => {
-      expect(isBinary).toBe(true);
+      kinds.push(isBinary);
       got.push(data);
     });
     const fromCentral = Buffer.from('{"cmd":"06","text":"¿Está en Bogotá? 🚕"}\n{"cmd":"18"}\n');
@@ -128,6 +130,8 @@ describe("the link gateway", () => {
     central.sockets[0]?.write(fromCentral.subarray(23));
     await until(() => Buffer.concat(got).length === fromCentral.length);
     expect(Buffer.concat(got).equals(fromCentral)).toBe(true);
+    expect(kinds.length).toBeGreaterThan(0);
+    expect(kinds.every((binary) => binary)).toBe(true);
   });
 
   it.each([
@@ -214,7 +218,7 @@ describe("the link gateway", () => {
 
   it("when full, the oldest session not logged in makes room, per address and in all; a driver or a login on its way never does", async () => {
     answerLogins(central);
-    await start({ maxSessions: 3, maxSessionsPerAddress: 2 });
+    await start({ maxSessions: 3, maxSessionsPerAddress: 2, evictionGraceMs: 0 });
     const driver = await open();
     driver.send(login("1001"));
     await until(() => central.received.length > 0);
@@ -254,6 +258,15 @@ describe("the link gateway", () => {
     await until(() => central.sockets.length === 60);
     for (const ws of burst) ws.terminate();
     await until(() => gateway.sessions === 0);
+  });
+
+  it("a session opened just now is not closed to make room: the newcomer is refused until it has had its moment", async () => {
+    await start({ maxSessions: 1, evictionGraceMs: 300 });
+    const first = await open();
+    await expect(open(url, ORIGIN, {}, "127.0.0.2")).rejects.toThrow("status 503");
+    await new Promise((r) => setTimeout(r, 350));
+    await open(url, ORIGIN, {}, "127.0.0.2");
+    await until(() => first.readyState === WebSocket.CLOSED);
   });
 
   it("closes a session whose page has not logged in within the deadline; one that logged in stays", async () => {
@@ -323,6 +336,7 @@ describe("the link gateway", () => {
   it("takes the client's address from the proxy's header, only when the request comes from a listed proxy", async () => {
     await start({
       maxSessionsPerAddress: 1,
+      evictionGraceMs: 0,
       trustedProxies: ["127.0.0.1", "10.0.0.9"],
       clientAddressHeader: "X-Forwarded-For",
     });

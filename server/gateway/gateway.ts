@@ -21,6 +21,12 @@ export interface GatewayOptions extends ProxySettings {
   maxSessions?: number;
   /** Sessions open at once from one client address; default 8, made room for the same way. */
   maxSessionsPerAddress?: number;
+  /**
+   * A session younger than this is not closed to make room (default 1 s): it has not had
+   * its moment to log in, and a flood that reconnects at once would otherwise run through the
+   * places as fast as it can open them.
+   */
+  evictionGraceMs?: number;
   /** New sessions one client address may open: a burst, then so many a second; default 30 and 1. */
   sessionBurst?: number;
   sessionsPerSecond?: number;
@@ -67,6 +73,7 @@ export const DEFAULT_GATEWAY_LOGINS: { rule: ThrottleRule; maxWaitMs: number } =
 };
 /** However long the central takes to answer logins, a session that never logs in goes after this. */
 const LOGIN_DEADLINE_CAP_MS = 30_000;
+export const DEFAULT_EVICTION_GRACE_MS = 1000;
 /** Sessions whose TCP connection to the central is being opened at once. */
 const MAX_OPENING = 16;
 /** TCP keep-alive on the link to the central, so that a vanished central is noticed. */
@@ -84,6 +91,8 @@ interface Session {
   address: string;
   /** Piped to the central: until then it cannot be closed to make room (it is still being opened). */
   piped: boolean;
+  /** When it was piped. */
+  pipedAt: number;
   loggedIn: boolean;
   /** Logins sent to the central and not yet answered, oldest first. */
   answersDue: Admission[];
@@ -111,6 +120,7 @@ export function attachGateway(server: Server, opts: GatewayOptions): Gateway {
   const path = opts.path ?? "/link";
   const maxSessions = opts.maxSessions ?? DEFAULT_MAX_SESSIONS;
   const maxPerAddress = opts.maxSessionsPerAddress ?? DEFAULT_MAX_SESSIONS_PER_ADDRESS;
+  const graceMs = opts.evictionGraceMs ?? DEFAULT_EVICTION_GRACE_MS;
   const burst = opts.sessionBurst ?? DEFAULT_SESSION_BURST;
   const perSecond = opts.sessionsPerSecond ?? DEFAULT_SESSIONS_PER_SECOND;
   const loginMs = opts.loginDeadlineMs ?? DEFAULT_LOGIN_DEADLINE_MS;
@@ -173,12 +183,12 @@ export function attachGateway(server: Server, opts: GatewayOptions): Gateway {
   const makeRoom = (address: string): string | undefined => {
     const mine = perAddress.get(address);
     if (mine && mine.size >= maxPerAddress) {
-      const victim = idlest(mine);
+      const victim = idlest(mine, Date.now() - graceMs);
       if (!victim) return `${maxPerAddress} sessions open from ${address}`;
       victim.end(`not logged in, making room for another session from ${address}`);
     }
     if (all.size >= maxSessions) {
-      const victim = idlest(all);
+      const victim = idlest(all, Date.now() - graceMs);
       if (!victim) return `${all.size} sessions open`;
       victim.end("not logged in, making room for a new session");
     }
@@ -212,6 +222,7 @@ export function attachGateway(server: Server, opts: GatewayOptions): Gateway {
     const session: Session = {
       address,
       piped: false,
+      pipedAt: 0,
       loggedIn: false,
       answersDue: [],
       held: undefined,
@@ -301,6 +312,7 @@ export function attachGateway(server: Server, opts: GatewayOptions): Gateway {
     tcp.setNoDelay(true);
     tcp.setKeepAlive(true, TCP_KEEPALIVE_MS);
     session.piped = true;
+    session.pipedAt = Date.now();
     const openedAt = Date.now();
     let done = false;
     const fromPage = new Lines();
@@ -460,10 +472,12 @@ export function attachGateway(server: Server, opts: GatewayOptions): Gateway {
   };
 }
 
-/** The oldest session piped to the central that has not logged in and waits for no login. */
-function idlest(sessions: Set<Session>): Session | undefined {
-  for (const s of sessions)
-    if (s.piped && !s.loggedIn && s.answersDue.length === 0 && s.held === undefined) return s;
+/** The oldest session piped before `before` that has not logged in and waits for no login. */
+function idlest(sessions: Set<Session>, before: number): Session | undefined {
+  for (const s of sessions) {
+    if (s.piped && s.pipedAt <= before && !s.loggedIn && s.answersDue.length === 0 && s.held === undefined)
+      return s;
+  }
   return undefined;
 }
 

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
+import { appPolicy, mapOriginsOf, metaPolicy } from "./content-policy.mjs";
 import { startWebServer, type WebServer } from "./web-server";
 
 let base: string;
@@ -28,6 +29,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, "assets", "sounds", "alerta.mp3"), Buffer.from([0xff, 0xfb, 0x90, 0x00]));
   writeFileSync(join(dist, "assets", "app-1a2b.js"), "console.log(1)");
   writeFileSync(join(dist, "manifest.webmanifest"), "{}");
+  writeFileSync(join(dist, "sw.js"), "self.addEventListener('fetch', () => {})");
   // A stale copy: its source changed after the build made it.
   writeFileSync(join(dist, "stale.js"), "console.log('new')");
   writeFileSync(join(dist, "stale.js.gz"), gzipSync("console.log('old')"));
@@ -128,6 +130,8 @@ describe("the app's web server", () => {
     ["/", "no-cache"],
     ["/map", "no-cache"],
     ["/manifest.webmanifest", "no-cache"],
+    // The service worker: a new version must be found at the next check.
+    ["/sw.js", "no-cache"],
   ])("%s is cached as %s", async (path, cache) => {
     expect((await get(path)).headers["cache-control"]).toBe(cache);
   });
@@ -187,6 +191,22 @@ describe("the app's web server", () => {
       expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
       expect(csp).toContain("worker-src 'self' blob:");
       expect(csp).not.toContain("'unsafe-eval'");
+    }
+  });
+
+  it.each([
+    [undefined, []],
+    ["./map/style.json", []],
+    ["https://tiles.example:8443/styles/vialto.json", ["https://tiles.example:8443"]],
+    ["not a url", []],
+  ] as const)("the built page's meta policy is the header's less frame-ancestors (map style %j)", (style, origins) => {
+    const found = mapOriginsOf(style);
+    expect(found).toEqual(origins);
+    const header = appPolicy(found);
+    expect(metaPolicy(found)).toBe(header.replace("; frame-ancestors 'none'", ""));
+    for (const origin of origins) {
+      expect(header).toContain(`img-src 'self' data: blob: ${origin};`);
+      expect(header).toContain(`connect-src 'self' ${origin};`);
     }
   });
 

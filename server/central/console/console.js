@@ -365,7 +365,8 @@ async function listen() {
 }
 
 function presence() {
-  if (document.visibilityState === "visible") api("GET", "/api/presence").catch(() => {});
+  // A plain request: it never asks for the token, which the event stream does when it must.
+  if (document.visibilityState === "visible") fetch("/api/presence", { headers: headers(false) }).catch(() => {});
 }
 setInterval(presence, 10_000);
 document.addEventListener("visibilitychange", presence);
