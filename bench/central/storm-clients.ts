@@ -83,18 +83,18 @@ class Phone {
         } else this.backAt = Date.now();
         return;
       }
-      // A refusal closes the link; the next beat tries again, without a word to the driver.
+      socket.destroy();
+      // Before the storm, a refused phone asks again a moment later, until it is in.
+      if (this.onFirstLogin) {
+        setTimeout(() => this.attempt(false), 200 + Math.random() * 300);
+        return;
+      }
+      // In the storm a refusal waits for the next beat, without a word to the driver.
       if (line.includes("ocupada")) counts.busy++;
       else {
         counts.other++;
         why ??= line;
       }
-      if (this.onFirstLogin) {
-        why ??= line;
-        this.onFirstLogin();
-        this.onFirstLogin = undefined;
-      }
-      socket.destroy();
     });
   }
 

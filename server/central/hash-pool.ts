@@ -48,7 +48,7 @@ export class HashPool {
 
   constructor(
     readonly size: number,
-    private readonly idleMs = 30_000,
+    private readonly idleMs = 10_000,
   ) {}
 
   scrypt(clave: string, salt: Uint8Array, keyLen: number, cost: ScryptCost): Promise<Buffer> {
