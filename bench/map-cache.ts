@@ -109,8 +109,12 @@ try {
   });
   const km = (fixes.length * STEP_M) / 1000;
   console.log(`One shift around Cali: ${TRIPS} trips, ${km.toFixed(0)} km driven, ${fixes.length} fixes`);
-  console.log(`  tiles fetched from the map's server   ${tiles.distinctTiles()} distinct (${tiles.tileHits()} requests)`);
-  console.log(`  left in the map cache                 ${kept.entries} entries, ${(kept.bytes / 1024 / 1024).toFixed(1)} MB`);
+  console.log(
+    `  tiles fetched from the map's server   ${tiles.distinctTiles()} distinct (${tiles.tileHits()} requests)`,
+  );
+  console.log(
+    `  left in the map cache                 ${kept.entries} entries, ${(kept.bytes / 1024 / 1024).toFixed(1)} MB`,
+  );
   console.log(`  at ${TILE_KB} KB a tile; the cache's bound is 50 MB (VITE_MAP_CACHE_MB)`);
 } finally {
   await browser.close();

@@ -64,10 +64,7 @@ interface Figures {
   first: number;
 }
 
-async function fresh(
-  b: Browser,
-  cpu: number,
-): Promise<{ page: Page; close(): Promise<void> }> {
+async function fresh(b: Browser, cpu: number): Promise<{ page: Page; close(): Promise<void> }> {
   const context = await b.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2 });
   await context.grantPermissions(["geolocation"]);
   await context.setGeolocation(CALI);

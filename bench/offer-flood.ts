@@ -4,7 +4,13 @@ import type { Page } from "playwright-core";
 
 /** One compact offer, so that ten thousand of them fit in one line of the link. */
 export function floodOffer(at: number, temp: number, barrio = `Barrio ${at}`): Record<string, string> {
-  return { id: `F${at}`, barrio, direccionParcial: `Calle ${at % 90}`, distancia: "1 km", temp: String(temp) };
+  return {
+    id: `F${at}`,
+    barrio,
+    direccionParcial: `Calle ${at % 90}`,
+    distancia: "1 km",
+    temp: String(temp),
+  };
 }
 
 /** A "92" with `count` new offers of `temp` seconds each; `edit` may change any of them. */
@@ -43,7 +49,11 @@ export interface FloodFigures {
 }
 
 /** The figures the probe took between two moments of page time (`performance.now()`). */
-export async function floodFigures(page: Page, from = 0, to = Number.POSITIVE_INFINITY): Promise<FloodFigures> {
+export async function floodFigures(
+  page: Page,
+  from = 0,
+  to = Number.POSITIVE_INFINITY,
+): Promise<FloodFigures> {
   const probe = (await page.evaluate("window.__floodProbe")) as {
     tasks: [number, number][];
     delays: [number, number][];

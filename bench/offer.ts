@@ -142,7 +142,9 @@ try {
         .getByRole("button", { name: "RECHAZAR" })
         .click();
       // Closed alerts stay in the page, hidden, until the next one replaces them.
-      const rejected = page.locator("ion-alert:not(.overlay-hidden)").filter({ hasText: "Servicio Rechazado" });
+      const rejected = page
+        .locator("ion-alert:not(.overlay-hidden)")
+        .filter({ hasText: "Servicio Rechazado" });
       await rejected.getByRole("button", { name: "Ok" }).click();
       await rejected.waitFor({ state: "detached" });
       await page.locator('ion-modal[data-entry="accepting-service"]').waitFor({ state: "detached" });
@@ -178,7 +180,9 @@ async function measureFlood(page: Page, count: number): Promise<void> {
     console.log(`${count} offers: no card within ${FLOOD_CAP_MS / 1000} s`);
   }
   if (shownMs !== undefined) {
-    const title = await offers.getByRole("heading", { name: "Ofertas" }).boundingBox({ timeout: FLOOD_CAP_MS });
+    const title = await offers
+      .getByRole("heading", { name: "Ofertas" })
+      .boundingBox({ timeout: FLOOD_CAP_MS });
     if (title === null) throw new Error("no title bar");
     const until = Date.now() + TAPPING_MS;
     while (Date.now() < until) {

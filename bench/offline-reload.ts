@@ -41,9 +41,13 @@ async function reloadTime(page: Page): Promise<number> {
   // What the last start left running (the worker's check for a new version) settles first.
   await page.waitForTimeout(500);
   await page.reload({ waitUntil: "commit" });
-  await page.waitForFunction(() => (window as { __loginDrawnAt?: number }).__loginDrawnAt !== undefined, null, {
-    timeout: 30_000,
-  });
+  await page.waitForFunction(
+    () => (window as { __loginDrawnAt?: number }).__loginDrawnAt !== undefined,
+    null,
+    {
+      timeout: 30_000,
+    },
+  );
   return page.evaluate(() => (window as unknown as { __loginDrawnAt: number }).__loginDrawnAt);
 }
 

@@ -41,7 +41,9 @@ describe("the hashing threads", () => {
     expect(brief.threads).toBe(1);
     for (let i = 0; i < 100 && brief.threads > 0; i++) await new Promise((r) => setTimeout(r, 20));
     expect(brief.threads).toBe(0);
-    expect((await brief.scrypt("1234", salt, 32, cost)).equals(scryptSync("1234", salt, 32, cost))).toBe(true);
+    expect((await brief.scrypt("1234", salt, 32, cost)).equals(scryptSync("1234", salt, 32, cost))).toBe(
+      true,
+    );
     await brief.close();
   });
 

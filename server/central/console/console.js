@@ -366,7 +366,8 @@ async function listen() {
 
 function presence() {
   // A plain request: it never asks for the token, which the event stream does when it must.
-  if (document.visibilityState === "visible") fetch("/api/presence", { headers: headers(false) }).catch(() => {});
+  if (document.visibilityState === "visible")
+    fetch("/api/presence", { headers: headers(false) }).catch(() => {});
 }
 setInterval(presence, 10_000);
 document.addEventListener("visibilitychange", presence);
