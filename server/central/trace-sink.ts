@@ -55,6 +55,8 @@ export class ThreadSink implements TraceSink {
     private readonly report: (text: string) => void = (text) => console.error(text),
   ) {
     const worker = startWorker("trace-writer", { dbPath, bounds });
+    // As the trace's timer, the thread alone does not keep the process alive; closing does.
+    worker.unref();
     this.worker = worker;
     // The writing thread checkpoints the log as it writes; the central's commits need not.
     db.db.pragma("wal_autocheckpoint = 0");
@@ -90,6 +92,7 @@ export class ThreadSink implements TraceSink {
     this.closing = true;
     const worker = this.worker;
     if (worker) {
+      worker.ref();
       const message: WriterMessage = { kind: "close" };
       worker.postMessage(message);
       await this.exited;
