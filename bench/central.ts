@@ -6,8 +6,8 @@
 // and the ratio of the project to the floor (medians over the rounds).
 // `--port` and `--floor-port` fix the servers' ports (free ones otherwise); `--source` runs
 // the central from its TypeScript through tsx instead of its compiled build (`--impl` another
-// tree's server/central/main.ts, to compare with); `--only project` or `--only floor` runs
-// one side.
+// tree's server/central/main.ts, to compare with); `--node-options` gives the central's node
+// flags of its own; `--only project` or `--only floor` runs one side.
 import type { ChildProcess } from "node:child_process";
 import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -36,6 +36,7 @@ const { values } = parseArgs({
     "floor-port": { type: "string", default: "0" },
     source: { type: "boolean", default: false },
     impl: { type: "string" },
+    "node-options": { type: "string" },
     only: { type: "string" },
   },
 });
@@ -93,6 +94,7 @@ async function run(side: Side, round: number): Promise<Run> {
       port: Number(values.port),
       source: values.source,
       impl: values.impl,
+      env: values["node-options"] ? { NODE_OPTIONS: values["node-options"] } : undefined,
     });
   }
   const children: ChildProcess[] = [];
