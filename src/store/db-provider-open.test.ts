@@ -44,6 +44,7 @@ function countingDriver(): { driver: SqlDriver; opens: string[]; transactions: n
   const opens: string[] = [];
   const transactions: number[] = [];
   const driver: SqlDriver = {
+    ...inner,
     async open(path) {
       opens.push(path);
       const connection = await inner.open(path);
@@ -86,7 +87,7 @@ describe("opening the database file", () => {
       .all();
     expect(columns).toEqual(DIRECCIONES_COLUMNS.map(([name, type, pk]) => ({ name, type, pk })));
     expect(file.pragma("user_version", { simple: true })).toBe(1);
-    // Besides the tables, only the outbox's look-up index (and SQLite's own key indexes).
+    // Besides the tables, only the outbox's and the chat's look-up indexes (and SQLite's own key indexes).
     const others = file
       .prepare("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type <> 'table'")
       .all();
@@ -96,6 +97,12 @@ describe("opening the database file", () => {
         name: "pending_command_due",
         tbl_name: "pending_command",
         sql: "CREATE INDEX pending_command_due ON pending_command (date + 5000)",
+      },
+      {
+        type: "index",
+        name: "chat_conversation",
+        tbl_name: "chat",
+        sql: "CREATE INDEX chat_conversation ON chat (origen, creacion)",
       },
     ]);
     file.close();

@@ -157,6 +157,7 @@ describe("updateDireccion, deleteDirecciones and the lists", () => {
   it("updateDireccion prints a failed write and delivers 0, but delivers a failed opening", async () => {
     const base = createNodeSqlDriver();
     const refusing: SqlDriver = {
+      ...base,
       async open(path) {
         const connection = await base.open(path);
         const run = connection.run.bind(connection);

@@ -110,14 +110,16 @@ describe("loading a conversation", () => {
   it("a long conversation shows its newest messages before the whole of it has been read", async () => {
     for (let n = 0; n < 60; n++) await stored("Central", `m${n}`, n % 2, at(8, 0, n));
     let release: () => void = () => undefined;
+    // The screenful comes at once; the rest of the conversation waits for `release`.
     const slow = {
-      selectAllChat: async (origen: string) => {
-        await new Promise<void>((resolve) => {
-          release = resolve;
-        });
-        return store.db.selectAllChat(origen);
+      selectLastChat: async (origen: string, limit: number) => {
+        if (limit > 40) {
+          await new Promise<void>((resolve) => {
+            release = resolve;
+          });
+        }
+        return store.db.selectLastChat(origen, limit);
       },
-      selectLastChat: store.db.selectLastChat.bind(store.db),
       insertChat: store.db.insertChat.bind(store.db),
       insertPendingCommand: store.db.insertPendingCommand.bind(store.db),
     };
@@ -149,7 +151,6 @@ describe("loading a conversation", () => {
   it("keeps the loading indicator when the store cannot be read", async () => {
     const myProvider = new MyProvider();
     const failing = {
-      selectAllChat: () => Promise.reject(new Error("disk I/O error")),
       selectLastChat: () => Promise.reject(new Error("disk I/O error")),
       insertChat: store.db.insertChat.bind(store.db),
       insertPendingCommand: store.db.insertPendingCommand.bind(store.db),
