@@ -3,6 +3,7 @@ import type { Cancellable } from "../clock/clock";
 import { ServicioModelResponse } from "../models/responses/servicio-model-response";
 import { ServiciosEnOferta } from "../models/servicios-en-oferta";
 import type { Step } from "./step";
+import { RECEIPT_NOT_SENT } from "./step-listener";
 import { createWorkflowRig, settle, until, type WorkflowRig } from "./workflow-test-support";
 
 let rig: WorkflowRig;
@@ -103,6 +104,35 @@ describe("the acceptance receipt", () => {
     expect(await rig.db.selectSending()).toMatchObject({ cmd: "08" });
     expect(await rig.db.selectSending()).toBeUndefined();
   });
+});
+
+describe("a receipt the store cannot keep", () => {
+  it.each([
+    { link: "up", wire: 1, told: [] as string[] },
+    { link: "down", wire: 0, told: [RECEIPT_NOT_SENT] },
+  ])(
+    "with the link $link it goes once as the outbox would send it, or the driver is told",
+    async ({ link, wire, told }) => {
+      await rig.db.selectAll();
+      // The file refuses every write, as a full or failing disk does.
+      await (await rig.db.database).run("PRAGMA query_only = 1");
+      if (link === "down") rig.graph.link.closeSocket();
+      rig.my.step = "ACEPTA SERVICIO";
+      await until(() => rig.logs.some((line) => line.startsWith("insertPendingCommand error")));
+      await settle();
+      const sent = rig.peer.cmd("08");
+      expect(sent).toHaveLength(wire);
+      if (wire > 0) {
+        expect(unstamped(sent[0] as Record<string, unknown>)).toEqual({
+          cmd: "08",
+          id: "OF-1",
+          slt: expect.stringMatching(/^[0-9a-f-]{36}$/),
+          created_at: String(rig.clock.now()),
+        });
+      }
+      expect(rig.ui.dialogs.map((dialog) => dialog.message)).toEqual(told);
+    },
+  );
 });
 
 describe("closing the offers", () => {

@@ -7,7 +7,7 @@ import { MyProvider } from "../../providers/my-provider";
 import { createTestStore, type TestStore } from "../../store/test-store";
 import { RecordingUi } from "../../test-support/recording-ui";
 import { OpenViews } from "../../workflow/open-views";
-import { ChatController } from "./chat-controller";
+import { CHAT_NOT_SENT, ChatController } from "./chat-controller";
 import { hhmmss } from "./chat-global";
 
 let store: TestStore;
@@ -222,6 +222,70 @@ describe("sending", () => {
     chat.send();
     await settle();
     expect(chat.messages.map((m) => m.message)).toEqual(["rápido", "antes"]);
+  });
+});
+
+describe("a message the outbox cannot keep", () => {
+  it.each([
+    { connected: true, wire: 1, told: [] as string[] },
+    { connected: false, wire: 0, told: [CHAT_NOT_SENT] },
+  ])(
+    "with the link up ($connected) goes once as the outbox would send it, or the driver is told",
+    async ({ connected, wire, told }) => {
+      await store.db.selectAll();
+      await (await store.db.database).run("PRAGMA query_only = 1");
+      const sent: Record<string, unknown>[] = [];
+      const ui = new RecordingUi("map");
+      const chat = new ChatController(
+        {
+          myProvider: new MyProvider(),
+          db: store.db,
+          clock: new ManualClock(),
+          openViews: new OpenViews(),
+          link: { connected, send: (line) => sent.push(line) },
+          ui,
+        },
+        "Central",
+      );
+      chat.attach();
+      chat.setDraft("¿me oyen?");
+      chat.send();
+      await settle();
+      expect(sent).toHaveLength(wire);
+      if (wire > 0)
+        expect(sent[0]).toMatchObject({ cmd: "29", mensaje: "¿me oyen?", slt: expect.any(String) });
+      expect(ui.dialogs.map((dialog) => dialog.message)).toEqual(told);
+    },
+  );
+});
+
+describe("a burst of refreshes", () => {
+  it("folds into one load after the one on its way, which shows every message", async () => {
+    const reads: number[] = [];
+    const counting = {
+      selectLastChat: (origen: string, limit: number) => {
+        reads.push(limit);
+        return store.db.selectLastChat(origen, limit);
+      },
+      insertChat: store.db.insertChat.bind(store.db),
+      insertPendingCommand: store.db.insertPendingCommand.bind(store.db),
+    };
+    const chat = new ChatController(
+      { myProvider: new MyProvider(), db: counting, clock: new ManualClock(), openViews: new OpenViews() },
+      "Central",
+    );
+    chat.attach();
+    for (let n = 0; n < 200; n++) {
+      store.clock.now += 1;
+      void store.db.insertChat(new ChatModel({ mensaje: `m${n}`, origen: "Central", me: 1 }));
+      chat.refresh("Central");
+    }
+    await store.db.whenIdle();
+    await settle();
+    // The opening's load, then one more for all 200 refreshes: a screenful and the rest each.
+    expect(reads).toEqual([40, 5000, 40, 5000]);
+    expect(chat.messages).toHaveLength(200);
+    expect(chat.messages[0]?.message).toBe("m199");
   });
 });
 
