@@ -72,6 +72,15 @@ export class LinkTimer {
     this.updateServiceClock();
   }
 
+  /**
+   * A command was just stored: while the link is up it goes out now, from the store as
+   * every resend does, instead of waiting up to a second for the next tick.
+   */
+  sendStoredNow(): void {
+    // Only once the login was accepted: the same moment the ticks begin to resend.
+    if (this.context !== undefined && this.link.connected) this.resendOne();
+  }
+
   private resendOne(): void {
     let store: PendingCommandStore | undefined;
     try {

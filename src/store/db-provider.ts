@@ -151,6 +151,10 @@ export class DBProvider {
   private readonly background = new Set<Promise<unknown>>();
   /** The chat's writes, in batches of their own (see `ChatWriter`). */
   private readonly chats = new ChatWriter(() => this.database, log);
+  /** The last move of a resend clock, which the next `selectSending` waits for. */
+  private advancing: Promise<unknown> = Promise.resolve();
+  /** The turn of the next `selectSending`. */
+  private sending: Promise<unknown> = Promise.resolve();
   /** Set by `close`: the files belong to another instance of the app now. */
   private closed = false;
 
@@ -397,8 +401,20 @@ export class DBProvider {
    * The outbox row that is due now, with the lowest `id`; its resend clock is advanced by
    * 5000 ms without waiting for the write. Nothing when none is due or on an error (printed).
    */
-  async selectSending(): Promise<PendingCommandModel | undefined> {
+  selectSending(): Promise<PendingCommandModel | undefined> {
     const now = this.now();
+    // A look-up right behind another (a command sent as soon as it was stored, then the
+    // tick) takes its turn after the other's move of the resend clock, or it would hand
+    // out the same row twice.
+    const turn = this.sending.then(() => this.selectSendingAt(now));
+    this.sending = turn.then(
+      () => this.advancing,
+      () => this.advancing,
+    );
+    return turn;
+  }
+
+  private async selectSendingAt(now: number): Promise<PendingCommandModel | undefined> {
     const connection = await this.database;
     let stored: string | null = null;
     let record: PendingCommandModel | undefined;
@@ -409,7 +425,9 @@ export class DBProvider {
       stored = record.text;
       record.text = await unsealFromStorage(this.credentials, stored);
       record.date = (record.date ?? 0) + RESEND_MS;
-      this.inBackground("update", this.update(record));
+      const advance = this.update(record);
+      this.advancing = advance.catch(() => undefined);
+      this.inBackground("update", advance);
       return record;
     } catch (error) {
       log(errorLine("selectSending", error));

@@ -95,6 +95,16 @@ describe("the acceptance receipt", () => {
     expect(rig.sentCodes()).toEqual([]);
   });
 
+  it("once logged in, the receipt goes out as soon as it is stored, not at the next tick, and only once", async () => {
+    await rig.acceptLogin();
+    rig.my.step = "ACEPTA SERVICIO";
+    const [receipt] = await rig.onWire("08");
+    expect(receipt).toMatchObject({ cmd: "08", id: "OF-1", millis: String(rig.clock.now()) });
+    rig.clock.advance(4000);
+    await settle(30);
+    expect(rig.peer.cmd("08")).toHaveLength(1);
+  });
+
   it("with the link down nothing is sent or kept, except the receipt", async () => {
     rig.graph.link.closeSocket();
     rig.my.step = "OCUPADO";

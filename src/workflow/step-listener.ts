@@ -38,11 +38,14 @@ export const stepActions: Readonly<Record<Step, StepAction>> = {
     // until the central's "08" confirms it.
     const receipt = new AceptaServicioModelRequest("08", offeredId(ctx));
     const command = new PendingCommandModel({ cmd: "08", text: JSON.stringify(receipt.toJson()) });
-    ctx.store.insertPendingCommand(command).catch((error: unknown) => {
-      log(`insertPendingCommand error: ${errorText(error)}`);
-      // Not kept, so never resent: it goes once now, or the driver is told it did not.
-      if (!sendUnstored(ctx.link, command)) ctx.ui.dialog(noticeDialog(RECEIPT_NOT_SENT));
-    });
+    ctx.store.insertPendingCommand(command).then(
+      () => ctx.link.sendStoredNow(),
+      (error: unknown) => {
+        log(`insertPendingCommand error: ${errorText(error)}`);
+        // Not kept, so never resent: it goes once now, or the driver is told it did not.
+        if (!sendUnstored(ctx.link, command)) ctx.ui.dialog(noticeDialog(RECEIPT_NOT_SENT));
+      },
+    );
     ctx.mainScreen.mainButtonText = "MOSTRAR SERVICIO";
   },
   "ENVIANDO ACEPTACION SERVICIO"(ctx) {

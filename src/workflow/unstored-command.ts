@@ -6,6 +6,8 @@ import type { PendingCommandModel } from "../models/db/pending-command-model";
 export interface UnstoredLink {
   readonly connected: boolean;
   send(message: JsonObject): void;
+  /** A command was just stored: the link sends it now rather than at its next tick. */
+  sendStoredNow(): void;
 }
 
 /**

@@ -17,6 +17,8 @@ export interface WorkflowLink {
   /** Whether the link is up, so that a line sent now goes out. */
   readonly connected: boolean;
   send(message: JsonRecord | JsonObject): void;
+  /** A command was just stored in the outbox: the link sends the due one now, not at its next tick. */
+  sendStoredNow(): void;
 }
 
 /**

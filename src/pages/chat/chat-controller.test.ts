@@ -242,7 +242,7 @@ describe("a message the outbox cannot keep", () => {
           db: store.db,
           clock: new ManualClock(),
           openViews: new OpenViews(),
-          link: { connected, send: (line) => sent.push(line) },
+          link: { connected, send: (line) => sent.push(line), sendStoredNow: () => {} },
           ui,
         },
         "Central",

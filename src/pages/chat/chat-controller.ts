@@ -174,13 +174,16 @@ export class ChatController extends ChangeNotifier implements ChatView {
     void db.insertChat(chat);
     this.global.sentDuringLoad.unshift({ id: chat.id, entry });
     const command = new PendingCommandModel({ cmd: Cmd.CHAT, text: JSON.stringify(chat.toJson()) });
-    db.insertPendingCommand(command).catch((error: unknown) => {
-      log(`insertPendingCommand error: ${String(error)}`);
-      // Not kept, so never resent: it goes once now, or the driver is told it did not.
-      const { link, ui } = this.deps;
-      if (link !== undefined && sendUnstored(link, command)) return;
-      ui?.dialog(noticeDialog(CHAT_NOT_SENT));
-    });
+    db.insertPendingCommand(command).then(
+      () => this.deps.link?.sendStoredNow(),
+      (error: unknown) => {
+        log(`insertPendingCommand error: ${String(error)}`);
+        // Not kept, so never resent: it goes once now, or the driver is told it did not.
+        const { link, ui } = this.deps;
+        if (link !== undefined && sendUnstored(link, command)) return;
+        ui?.dialog(noticeDialog(CHAT_NOT_SENT));
+      },
+    );
     this.draft = "";
     this.notifyListeners();
     return true;
