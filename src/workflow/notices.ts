@@ -29,6 +29,17 @@ const MESSAGE_BODY: Record<MessageFrom, string> = {
 };
 
 /**
+ * The most of a message its dialog shows as its title: a longer one ends in "…" there,
+ * so the buttons stay on the screen; "Responder" opens the chat, which shows all of it.
+ */
+export const MESSAGE_TITLE_CHARS = 160;
+
+function shortened(text: string): string {
+  const chars = Array.from(text);
+  return chars.length <= MESSAGE_TITLE_CHARS ? text : `${chars.slice(0, MESSAGE_TITLE_CHARS - 1).join("")}…`;
+}
+
+/**
  * The message dialog: the text as its title, who sent it as the body, "Responder" on
  * the left (which opens the chat with the sender) and "Ok" on the right. There is one
  * per conversation: a later message takes the open one's place, with the newest text
@@ -42,7 +53,7 @@ export function messageDialog(
 ): DialogRequest {
   return {
     kind: "success",
-    title: text,
+    title: shortened(text),
     message: count > 1 ? `${MESSAGE_BODY[from]} · ${count} mensajes nuevos` : MESSAGE_BODY[from],
     buttons: [{ text: "Responder", handler: onResponder }, { text: "Ok" }],
     dismissible: false,

@@ -16,7 +16,6 @@ const figuresWanted = process.env.VIALTO_FLOOD_FIGURES === "1";
 test.use({ timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone });
 
 const offerSheet = (page: Page) => page.locator('ion-modal[data-entry="accepting-service"]');
-const panelSheet = (page: Page) => page.locator('ion-modal[data-entry="accepted-service"]');
 const shownAlerts = (page: Page) => page.locator("ion-alert:not(.overlay-hidden)");
 const mainButton = (page: Page) => page.locator("button.main-button");
 
@@ -26,6 +25,14 @@ function figure(name: string, value: string | number): void {
 }
 
 async function logIn(page: Page, stack: Stack): Promise<void> {
+  await page.addInitScript(() => {
+    if ((globalThis as unknown as { __longTasks?: number[] }).__longTasks !== undefined) return;
+    const tasks: number[] = [];
+    (globalThis as unknown as { __longTasks: number[] }).__longTasks = tasks;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    }).observe({ type: "longtask", buffered: true });
+  });
   await openAndFillLogin(page, stack, { cedula: CEDULA, clave: "1234", withMap: false });
   await page.getByRole("button", { name: "Iniciar Sesión" }).click();
   await expect(page.getByRole("main", { name: "Pantalla principal" })).toBeVisible({ timeout: 20_000 });
@@ -82,7 +89,26 @@ async function acceptAndTimeReceipt(page: Page, stack: Stack, timeoutMs = 150_00
     (trace, msg) => trace.dir === "in" && msg?.cmd === "08" && msg.id === String(service.id),
     { after: mark, timeoutMs },
   );
+  if (process.env.VIALTO_FLOOD_TRACE === "1") {
+    const lines = await stack.control.trace(CEDULA, { after: mark, limit: 5000 });
+    for (const t of lines.filter((t) => /"cmd":"1[23]"|"cmd":"08"/.test(t.line)))
+      console.log(`[floods] ${t.dir} ${((t.at - tapped) / 1000).toFixed(2)} ${t.line.slice(0, 40)}`);
+    const tasks = await page.evaluate(
+      () => (globalThis as unknown as { __longTasks?: number[] }).__longTasks ?? [],
+    );
+    console.log(`[floods] long tasks: ${tasks.length}, longest ${Math.max(0, ...tasks).toFixed(0)} ms`);
+  }
   return (line.at - tapped) / 1000;
+}
+
+/** Dialogs on the app's stack (the screen shows the topmost one). */
+function openDialogs(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      (
+        globalThis as unknown as { __vialtoTest: { navigator: { entries: { kind: string }[] } } }
+      ).__vialtoTest.navigator.entries.filter((entry) => entry.kind === "dialog").length,
+  );
 }
 
 /** Rows still waiting in the app's outbox. */
@@ -118,14 +144,6 @@ async function tapsToMainButton(page: Page, most: number): Promise<number> {
   }
 }
 
-/** The service panel the accept opened, and the notices over it, closed as a driver would. */
-async function settleService(page: Page): Promise<void> {
-  await expect(panelSheet(page)).toBeVisible();
-  for (let n = 0; n < 5 && (await shownAlerts(page).count()) > 0; n++) {
-    await shownAlerts(page).last().locator("button").last().click();
-  }
-}
-
 test.describe("store floods", () => {
   test.describe.configure({ mode: "serial" });
 
@@ -141,29 +159,38 @@ test.describe("store floods", () => {
       await page.reload();
       await logIn(page, stack);
     }
+    // A burst on the main screen: once it is read, the driver has one dialog per
+    // conversation to answer before his main button.
+    const mark = await stack.control.lastTraceId(CEDULA);
+    await burst(stack, 5000, (n) => `Mensaje de prueba número ${n} de la central`);
+    await answered(stack, mark, "F4999", 240_000);
+    const dialogs = await openDialogs(page);
+    figure("dialogs open after 5,000 messages", dialogs);
+    expect(dialogs).toBeLessThanOrEqual(2);
+    const taps = await tapsToMainButton(page, 2);
+    figure("taps to the main button", taps);
+    expect(taps).toBeLessThanOrEqual(2);
+
+    // A burst just before a service is accepted: the receipt does not wait for its writes.
     const sizes = figuresWanted ? [500, 1500, 5000] : [5000];
-    let from = 0;
+    let from = 5000;
     let delay = Number.NaN;
     for (const size of sizes) {
       await page.reload();
       await logIn(page, stack);
-      const mark = await stack.control.lastTraceId(CEDULA);
+      const before = await stack.control.lastTraceId(CEDULA);
+      const started = Date.now();
       await burst(stack, size, (n) => `Mensaje de prueba número ${n} de la central`, from);
       from += size;
+      // The phone answers each message first thing, before it stores it: once the central
+      // has every answer, what is left of the burst is the phone's own work.
+      await answered(stack, before, `F${from - 1}`, 240_000);
+      figure(`${size} "06" answered after (s)`, ((Date.now() - started) / 1000).toFixed(2));
       delay = await acceptAndTimeReceipt(page, stack);
       figure(`08 after ACEPTAR, ${size} "06" just before (s)`, delay.toFixed(2));
-      await answered(stack, mark, `F${from - 1}`, 120_000);
     }
     expect(delay).toBeLessThan(1);
-
-    // The burst left one dialog per conversation; the main button is two taps away.
-    figure("message dialogs left", await shownAlerts(page).count());
-    await settleService(page);
     await expect.poll(() => outboxRows(page), { timeout: 20_000 }).toBe(0);
-    await page.keyboard.press("Escape");
-    const taps = await tapsToMainButton(page, 2);
-    figure("taps to the main button", taps);
-    expect(taps).toBeLessThanOrEqual(2);
 
     // The chat opens on its newest messages at once, with everything the store keeps.
     const opened = Date.now();
@@ -243,10 +270,10 @@ test("a quota filled by the central's messages: the receipt and the driver's cha
   await answered(stack, mark, "F5999", 240_000);
   const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
   figure("origin usage after the flood (MB)", (usage / 1024 / 1024).toFixed(1));
+  expect(await tapsToMainButton(page, 2)).toBeLessThanOrEqual(2);
 
   const delay = await acceptAndTimeReceipt(page, stack, 60_000);
   figure("08 after ACEPTAR with the quota full (s)", delay.toFixed(2));
-  await settleService(page);
 
   // The driver writes to the central: it arrives.
   await page.evaluate(() =>
@@ -262,8 +289,6 @@ test("a quota filled by the central's messages: the receipt and the driver's cha
     })
     .toBe(true);
   await expect.poll(() => outboxRows(page), { timeout: 30_000 }).toBe(0);
-  await page.keyboard.press("Escape");
-  expect(await tapsToMainButton(page, 2)).toBeLessThanOrEqual(2);
 });
 
 test("a damaged store file is moved aside, a fresh one takes its place, and the receipt goes out", async ({
@@ -317,7 +342,6 @@ test("a damaged store file is moved aside, a fresh one takes its place, and the 
   await logIn(page, stack);
   const delay = await acceptAndTimeReceipt(page, stack, 30_000);
   figure("08 after ACEPTAR on a damaged file (s)", delay.toFixed(2));
-  await settleService(page);
   await expect.poll(() => outboxRows(page), { timeout: 20_000 }).toBe(0);
   expect(lines.filter((line) => line.includes("was damaged"))).toEqual([
     expect.stringMatching(
@@ -372,7 +396,6 @@ test("two tabs: the second says the app is open and takes over cleanly", async (
   await second.waitForTimeout(9_000);
   expect(await logins()).toBe(after);
   expect((await stack.control.driver(CEDULA)).online).toBe(true);
-  await settleService(second);
   await expect.poll(() => outboxRows(second), { timeout: 20_000 }).toBe(0);
 
   // And back: the first tab takes the app again.

@@ -72,6 +72,16 @@ describe('"06" from the central and from the passenger', () => {
     },
   );
 
+  it("a long message shows its beginning in the dialog, the whole of it in the chat", async () => {
+    const long = `Inicio ${"ñ".repeat(400)} final`;
+    await rig.receive(message("1", long));
+    const title = rig.ui.dialogs[0]?.title ?? "";
+    expect(Array.from(title)).toHaveLength(160);
+    expect(title.endsWith("…")).toBe(true);
+    expect(long.startsWith(title.slice(0, -1))).toBe(true);
+    expect((await chatRows("Central", 1))[0]?.mensaje).toBe(long);
+  });
+
   it('"Ok" only closes the message dialog', async () => {
     await rig.receive(message("1", "Buenas tardes"));
     rig.ui.answer(rig.ui.top?.handle as never, 1);
