@@ -115,7 +115,7 @@ class Connection {
 const connections = new Map<number, Connection>();
 
 /** The files SQLite may keep beside a database in the pool: a move takes them along. */
-const COMPANIONS = ["", "-journal"];
+const COMPANIONS = ["", "-journal", "-wal"];
 
 /** The plain (not pooled) file at a path of the origin's storage, its folders made as needed. */
 async function plainFile(path: string, create: boolean): Promise<FileSystemFileHandle | undefined> {
@@ -169,8 +169,20 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
   switch (request.op) {
     case "open": {
       const { sqlite3, pool } = await start();
+      const db = new pool.OpfsSAHPoolDb(request.path);
+      try {
+        // This worker is the file's only user, so SQLite may keep the write-ahead log's
+        // index in its own memory. Each commit then syncs the log once, where the
+        // rollback journal took a file of the pool, several syncs and its release: the
+        // same durability, about a third of the time per commit.
+        db.exec("PRAGMA locking_mode = EXCLUSIVE");
+        db.exec("PRAGMA journal_mode = WAL");
+      } catch (error) {
+        db.close();
+        throw error;
+      }
       const id = nextConnection++;
-      connections.set(id, new Connection(sqlite3, new pool.OpfsSAHPoolDb(request.path)));
+      connections.set(id, new Connection(sqlite3, db));
       return id;
     }
     case "query":
