@@ -19,12 +19,26 @@ const offerSheet = (page: Page) => page.locator('ion-modal[data-entry="accepting
 const shownAlerts = (page: Page) => page.locator("ion-alert:not(.overlay-hidden)");
 const mainButton = (page: Page) => page.locator("button.main-button");
 
+const traced = new WeakSet<Page>();
+
+/** Prints the app's console lines about its store, when VIALTO_FLOOD_TRACE=1. */
+function traceStore(page: Page): void {
+  if (process.env.VIALTO_FLOOD_TRACE !== "1" || traced.has(page)) return;
+  traced.add(page);
+  page.on("console", (message) => {
+    const text = message.text();
+    if (/DBProvider|insertPendingCommand|unstored|error/i.test(text))
+      console.log(`[app] ${text.slice(0, 200)}`);
+  });
+}
+
 /** Prints one figure of the run, as `[floods] name: value`. */
 function figure(name: string, value: string | number): void {
   console.log(`[floods] ${name}: ${value}`);
 }
 
 async function logIn(page: Page, stack: Stack): Promise<void> {
+  traceStore(page);
   await page.addInitScript(() => {
     if ((globalThis as unknown as { __longTasks?: number[] }).__longTasks !== undefined) return;
     const tasks: number[] = [];
@@ -171,10 +185,11 @@ test.describe("store floods", () => {
     figure("taps to the main button", taps);
     expect(taps).toBeLessThanOrEqual(2);
 
-    // A burst just before a service is accepted: the receipt does not wait for its writes.
-    const sizes = figuresWanted ? [500, 1500, 5000] : [5000];
+    // A burst just before a service is accepted: the receipt does not wait for its
+    // writes. Three rounds of 5,000: the machine is shared, so the median counts.
+    const sizes = figuresWanted ? [500, 1500, 5000, 5000, 5000] : [5000, 5000, 5000];
     let from = 5000;
-    let delay = Number.NaN;
+    const delays: number[] = [];
     for (const size of sizes) {
       await page.reload();
       await logIn(page, stack);
@@ -186,10 +201,11 @@ test.describe("store floods", () => {
       // has every answer, what is left of the burst is the phone's own work.
       await answered(stack, before, `F${from - 1}`, 240_000);
       figure(`${size} "06" answered after (s)`, ((Date.now() - started) / 1000).toFixed(2));
-      delay = await acceptAndTimeReceipt(page, stack);
+      const delay = await acceptAndTimeReceipt(page, stack);
       figure(`08 after ACEPTAR, ${size} "06" just before (s)`, delay.toFixed(2));
+      if (size === 5000) delays.push(delay);
     }
-    expect(delay).toBeLessThan(1);
+    expect([...delays].sort((a, b) => a - b)[1]).toBeLessThan(1);
     await expect.poll(() => outboxRows(page), { timeout: 20_000 }).toBe(0);
 
     // The chat opens on its newest messages at once, with everything the store keeps.
@@ -314,6 +330,15 @@ test("a damaged store file is moved aside, a fresh one takes its place, and the 
     )
     .toBeGreaterThan(0);
 
+  // Everything in the file itself, not in its write-ahead log, which would hide the damage.
+  await page.evaluate(async () => {
+    const db = (
+      globalThis as unknown as {
+        __vialtoTest: { db: { database: Promise<{ query(sql: string): Promise<unknown> }> } };
+      }
+    ).__vialtoTest.db;
+    await (await db.database).query("PRAGMA wal_checkpoint(TRUNCATE)");
+  });
   // The app's page goes; on a blank page of the same origin the file's header is overwritten.
   const blank = `${stack.appUrl}blank-for-tests`;
   await page.route(blank, (route) =>
@@ -358,9 +383,12 @@ test("a damaged store file is moved aside, a fresh one takes its place, and the 
     }
     return found;
   });
-  expect(kept).toEqual([
-    { name: expect.stringMatching(/^ov_driver1\.db\.damaged-/), head: "esto no es una base de datos" },
-  ]);
+  const moved = kept.filter((file) => /^ov_driver1\.db\.damaged-\d{8}-\d{6}$/.test(file.name));
+  expect(moved).toEqual([{ name: expect.any(String), head: "esto no es una base de datos" }]);
+  // Its log, if it had one, went with it.
+  expect(kept.filter((file) => !moved.includes(file)).map((file) => file.name)).toEqual(
+    kept.length > 1 ? [`${moved[0]?.name}-wal`] : [],
+  );
   await page.keyboard.press("Escape");
   expect(await tapsToMainButton(page, 2)).toBeLessThanOrEqual(2);
 });

@@ -171,12 +171,13 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
       const { sqlite3, pool } = await start();
       const db = new pool.OpfsSAHPoolDb(request.path);
       try {
-        // This worker is the file's only user, so SQLite may keep the write-ahead log's
-        // index in its own memory. Each commit then syncs the log once, where the
-        // rollback journal took a file of the pool, several syncs and its release: the
-        // same durability, about a third of the time per commit.
-        db.exec("PRAGMA locking_mode = EXCLUSIVE");
-        db.exec("PRAGMA journal_mode = WAL");
+        // The journal stays in its file of the pool between commits (its header is only
+        // zeroed): each commit no longer takes a file from the pool and gives it back,
+        // with their syncs, which halves its time at the same durability. The file also
+        // keeps its size, so a full origin still has room to journal the removal of old
+        // messages. (A write-ahead log commits faster still, but cannot make room once
+        // the quota is reached: every change, a removal too, has to grow the log.)
+        db.exec("PRAGMA journal_mode = PERSIST");
       } catch (error) {
         db.close();
         throw error;
