@@ -4,7 +4,7 @@ import { ServicioModelResponse } from "../models/responses/servicio-model-respon
 import { ServiciosEnOferta } from "../models/servicios-en-oferta";
 import type { Step } from "./step";
 import { RECEIPT_NOT_SENT } from "./step-listener";
-import { createWorkflowRig, settle, until, type WorkflowRig } from "./workflow-test-support";
+import { createWorkflowRig, settle, until, type WorkflowRig } from "../test-support/workflow";
 
 let rig: WorkflowRig;
 

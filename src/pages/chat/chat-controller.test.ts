@@ -6,7 +6,7 @@ import { MessageType } from "../../models/message-type";
 import { MyProvider } from "../../providers/my-provider";
 import { createTestStore, type TestStore } from "../../store/test-store";
 import { RecordingUi } from "../../test-support/recording-ui";
-import { OpenViews } from "../../workflow/open-views";
+import { OpenViews } from "../../providers/open-views";
 import { CHAT_NOT_SENT, ChatController } from "./chat-controller";
 import { hhmmss } from "./chat-global";
 

@@ -8,9 +8,9 @@ import type { MyProvider } from "../../providers/my-provider";
 import { CHAT_KEPT } from "../../store/chat-writer";
 import type { DBProvider } from "../../store/db-provider";
 import { Cmd } from "../../workflow/command-codes";
+import type { ChatView, OpenViews } from "../../providers/open-views";
 import { noticeDialog } from "../../workflow/notices";
 import { sendUnstored, type UnstoredLink } from "../../workflow/unstored-command";
-import type { ChatView, OpenViews } from "../../workflow/open-views";
 import type { EntryHandle, Ui } from "../../workflow/ui-port";
 import { type ChatEntry, type ChatGlobal, chatGlobalOf, hhmmss } from "./chat-global";
 
