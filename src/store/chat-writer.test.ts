@@ -46,7 +46,7 @@ function message(origen: string, mensaje: string): ChatModel {
 }
 
 describe("a burst of chat messages", () => {
-  it("goes in as a few transactions; an outbox write issued behind it waits for one batch at most", async () => {
+  it("goes in as a few transactions; an outbox write issued behind it goes first", async () => {
     const { driver, reached } = recordingDriver();
     store = createTestStore({ driver });
     await store.db.selectAll();
@@ -61,9 +61,10 @@ describe("a burst of chat messages", () => {
     const rowids = await Promise.all(written);
 
     expect(rowids.every((rowid) => (rowid ?? 0) > 0)).toBe(true);
-    // Three batches (each with its trim of the conversation): 1,200 commits became three.
-    expect(reached.filter((op) => op.startsWith("tx"))).toEqual(["tx 501", "tx 501", "tx 201"]);
-    expect(reached.indexOf("INSERT INTO")).toBeLessThanOrEqual(1);
+    // Six batches (each with its trim of the conversation): 1,200 commits became six, and
+    // the receipt went before all of them.
+    expect(reached.filter((op) => op.startsWith("tx"))).toEqual(Array(6).fill("tx 201"));
+    expect(reached.indexOf("INSERT INTO")).toBe(0);
     // A read after the burst sees all of it.
     const rows = await store.db.selectAllChat("Central");
     expect(rows.map((row) => row.mensaje)).toEqual(Array.from({ length: 1200 }, (_, n) => `m${n}`));

@@ -5,7 +5,7 @@ import { isStorageFull } from "./store-faults";
 export const CHAT_KEPT = 5000;
 
 /** Messages written in one transaction at most, so the outbox never waits behind a long one. */
-const BATCH_ROWS = 500;
+const BATCH_ROWS = 200;
 
 /** Oldest messages removed per statement when the file is full: each keeps its journal small. */
 const SHED_ROWS = 200;
@@ -53,8 +53,8 @@ export async function shedOldestChat(
 /**
  * The chat's writes. A burst of messages (hundreds of lines in one read of the socket)
  * goes in as one transaction instead of a commit each, and at most one such transaction
- * is on its way at a time, so an outbox write issued meanwhile waits for one batch at
- * most. Each batch also drops what lies beyond the newest `CHAT_KEPT` messages of its
+ * is on its way at a time, and none starts while an outbox operation is on its way, so
+ * an outbox write waits for one batch at most. Each batch also drops what lies beyond the newest `CHAT_KEPT` messages of its
  * conversations, so the table never grows without bound. Nothing here throws: each
  * message delivers its rowid, or 0 with the failure printed.
  */
@@ -63,9 +63,14 @@ export class ChatWriter {
   private running: Promise<void> | undefined;
   private last: Promise<unknown> = Promise.resolve();
 
+  /**
+   * `outboxFirst` resolves once no outbox operation is on its way: each batch waits for
+   * it, so a command stored, looked up and sent in a row never waits behind the chat.
+   */
   constructor(
     private readonly connection: () => Promise<SqlConnection>,
     private readonly print: (line: string) => void,
+    private readonly outboxFirst: () => Promise<void> = () => Promise.resolve(),
   ) {}
 
   add(row: SqlValue[], origen: SqlValue): Promise<number> {
@@ -96,7 +101,10 @@ export class ChatWriter {
   private async drain(): Promise<void> {
     // The rest of this turn's messages (one read of the socket) join the first batch.
     await Promise.resolve();
-    while (this.queue.length > 0) await this.write(this.queue.splice(0, BATCH_ROWS));
+    while (this.queue.length > 0) {
+      await this.outboxFirst();
+      await this.write(this.queue.splice(0, BATCH_ROWS));
+    }
   }
 
   private fail(batch: readonly Queued[], error: unknown): void {

@@ -151,8 +151,14 @@ export class DBProvider {
   private opening: Promise<SqlConnection> | undefined;
   /** Writes started without waiting (the resend clock), so tests can wait for them. */
   private readonly background = new Set<Promise<unknown>>();
+  /** Outbox operations on their way; the chat's batches wait for them. */
+  private readonly outbox = new Set<Promise<unknown>>();
   /** The chat's writes, in batches of their own (see `ChatWriter`). */
-  private readonly chats = new ChatWriter(() => this.database, log);
+  private readonly chats = new ChatWriter(
+    () => this.database,
+    log,
+    () => this.outboxQuiet(),
+  );
   /** The last move of a resend clock, which the next `selectSending` waits for. */
   private advancing: Promise<unknown> = Promise.resolve();
   /** The turn of the next `selectSending`. */
@@ -162,6 +168,29 @@ export class DBProvider {
 
   constructor(deps: Partial<StoreDeps> = {}) {
     this.given = deps;
+  }
+
+  /** Marks an outbox operation as on its way until it settles. */
+  private outboxWork<T>(work: Promise<T>): Promise<T> {
+    this.outbox.add(work);
+    const done = () => {
+      this.outbox.delete(work);
+    };
+    work.then(done, done);
+    return work;
+  }
+
+  /**
+   * Resolves once no outbox operation is on its way. A command just stored is looked
+   * up and sent a few turns later: those turns are waited out too, so that no batch of
+   * chat slips in between.
+   */
+  private async outboxQuiet(): Promise<void> {
+    for (;;) {
+      while (this.outbox.size > 0) await Promise.allSettled([...this.outbox]);
+      for (let turn = 0; turn < 8; turn++) await Promise.resolve();
+      if (this.outbox.size === 0) return;
+    }
   }
 
   private get driver(): SqlDriver {
@@ -324,10 +353,14 @@ export class DBProvider {
   }
 
   /** Deletes the rows of one of the four tables whose `id` is `id`; any other table name is refused. */
-  async delete(table: string, id: string | number | null): Promise<number> {
-    if (!isTableName(table)) throw new Error(`tabla desconocida: ${JSON.stringify(table)}`);
-    const connection = await this.database;
-    return (await connection.run(`DELETE FROM ${table} WHERE id = ?`, [id])).changes;
+  delete(table: string, id: string | number | null): Promise<number> {
+    if (!isTableName(table)) return Promise.reject(new Error(`tabla desconocida: ${JSON.stringify(table)}`));
+    const work = (async () => {
+      const connection = await this.database;
+      return (await connection.run(`DELETE FROM ${table} WHERE id = ?`, [id])).changes;
+    })();
+    // The central's confirmation frees the outbox row: it goes before the chat too.
+    return table === "pending_command" ? this.outboxWork(work) : work;
   }
 
   /**
@@ -370,18 +403,20 @@ export class DBProvider {
     command.date_orig = now;
     command.id = this.newId();
     const json = command.toJson();
-    return (async () => {
-      const text = await sealForStorage(this.credentials, json.text);
-      const connection = await this.database;
-      const row = values({ ...json, text });
-      try {
-        return (await connection.run(SQL.insertPending, row)).lastInsertRowid;
-      } catch (error) {
-        // The outbox comes first: a full file gives up its oldest chat to make room.
-        if (!isStorageFull(error) || (await shedOldestChat(connection, log)) === 0) throw error;
-        return (await connection.run(SQL.insertPending, row)).lastInsertRowid;
-      }
-    })();
+    return this.outboxWork(
+      (async () => {
+        const text = await sealForStorage(this.credentials, json.text);
+        const connection = await this.database;
+        const row = values({ ...json, text });
+        try {
+          return (await connection.run(SQL.insertPending, row)).lastInsertRowid;
+        } catch (error) {
+          // The outbox comes first: a full file gives up its oldest chat to make room.
+          if (!isStorageFull(error) || (await shedOldestChat(connection, log)) === 0) throw error;
+          return (await connection.run(SQL.insertPending, row)).lastInsertRowid;
+        }
+      })(),
+    );
   }
 
   /** Whether a password change can be stored here (sealed); when false, `insertPendingCommand` refuses one. */
@@ -392,11 +427,13 @@ export class DBProvider {
   /** Writes all five keys of the outbox row with the record's `id`. Delivers the rows changed. */
   update(command: PendingCommandModel): Promise<number> {
     const json = command.toJson();
-    return (async () => {
-      const connection = await this.database;
-      const text = await sealForStorage(this.credentials, json.text);
-      return (await connection.run(SQL.updatePending, [...values({ ...json, text }), json.id])).changes;
-    })();
+    return this.outboxWork(
+      (async () => {
+        const connection = await this.database;
+        const text = await sealForStorage(this.credentials, json.text);
+        return (await connection.run(SQL.updatePending, [...values({ ...json, text }), json.id])).changes;
+      })(),
+    );
   }
 
   /**
@@ -408,7 +445,7 @@ export class DBProvider {
     // A look-up right behind another (a command sent as soon as it was stored, then the
     // tick) takes its turn after the other's move of the resend clock, or it would hand
     // out the same row twice.
-    const turn = this.sending.then(() => this.selectSendingAt(now));
+    const turn = this.outboxWork(this.sending.then(() => this.selectSendingAt(now)));
     this.sending = turn.then(
       () => this.advancing,
       () => this.advancing,

@@ -330,7 +330,7 @@ test("a damaged store file is moved aside, a fresh one takes its place, and the 
     )
     .toBeGreaterThan(0);
 
-  // Everything in the file itself, not in its write-ahead log, which would hide the damage.
+  // Everything in the file itself, not in a write-ahead log, which would hide the damage.
   await page.evaluate(async () => {
     const db = (
       globalThis as unknown as {
@@ -385,10 +385,10 @@ test("a damaged store file is moved aside, a fresh one takes its place, and the 
   });
   const moved = kept.filter((file) => /^ov_driver1\.db\.damaged-\d{8}-\d{6}$/.test(file.name));
   expect(moved).toEqual([{ name: expect.any(String), head: "esto no es una base de datos" }]);
-  // Its log, if it had one, went with it.
-  expect(kept.filter((file) => !moved.includes(file)).map((file) => file.name)).toEqual(
-    kept.length > 1 ? [`${moved[0]?.name}-wal`] : [],
-  );
+  // Its journal, if it had one, went with it; nothing else is there.
+  for (const file of kept.filter((file) => !moved.includes(file))) {
+    expect([`${moved[0]?.name}-journal`, `${moved[0]?.name}-wal`]).toContain(file.name);
+  }
   await page.keyboard.press("Escape");
   expect(await tapsToMainButton(page, 2)).toBeLessThanOrEqual(2);
 });
