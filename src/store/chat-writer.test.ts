@@ -70,6 +70,23 @@ describe("a burst of chat messages", () => {
     expect(rows.map((row) => row.mensaje)).toEqual(Array.from({ length: 1200 }, (_, n) => `m${n}`));
   });
 
+  it("is read while it is being written: the newest messages at once, none missed, none twice", async () => {
+    const { driver, reached } = recordingDriver();
+    store = createTestStore({ driver });
+    await store.db.selectAll();
+    for (let n = 0; n < 1200; n++) {
+      store.clock.now += 1;
+      void store.db.insertChat(message("Central", `m${n}`));
+    }
+    const newest = await store.db.selectLastChat("Central", 40);
+    // Read before the burst was in the file.
+    expect(reached.filter((op) => op.startsWith("tx")).length).toBeLessThan(6);
+    expect(newest.map((row) => row.mensaje)).toEqual(Array.from({ length: 40 }, (_, n) => `m${1160 + n}`));
+    const all = await store.db.selectAllChat("Central");
+    expect(new Set(all.map((row) => row.id)).size).toBe(1200);
+    expect(all.at(-1)?.mensaje).toBe("m1199");
+  });
+
   it("keeps the newest messages of each conversation and lets the oldest go", async () => {
     store = createTestStore();
     for (let n = 0; n < CHAT_KEPT + 150; n++) {

@@ -60,6 +60,8 @@ export async function shedOldestChat(
  */
 export class ChatWriter {
   private queue: Queued[] = [];
+  /** The batch on its way to the file. */
+  private writing: readonly Queued[] = [];
   private running: Promise<void> | undefined;
   private last: Promise<unknown> = Promise.resolve();
 
@@ -85,6 +87,17 @@ export class ChatWriter {
     await this.last;
   }
 
+  /**
+   * The rows of a conversation not yet known to be in the file, oldest first, as bound
+   * values in the column order. A read takes them after its query, so that it never
+   * waits for a burst to be written: what it did not find in the file is here.
+   */
+  unwritten(origen: SqlValue): SqlValue[][] {
+    return [...this.writing, ...this.queue]
+      .filter((queued) => queued.origen === origen)
+      .map((queued) => queued.row);
+  }
+
   /** Whether messages wait or are being written. */
   get busy(): boolean {
     return this.running !== undefined;
@@ -103,7 +116,9 @@ export class ChatWriter {
     await Promise.resolve();
     while (this.queue.length > 0) {
       await this.outboxFirst();
-      await this.write(this.queue.splice(0, BATCH_ROWS));
+      this.writing = this.queue.splice(0, BATCH_ROWS);
+      await this.write([...this.writing]);
+      this.writing = [];
     }
   }
 

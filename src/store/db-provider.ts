@@ -375,10 +375,29 @@ export class DBProvider {
 
   /** One conversation ("Central" or "Usuario"), oldest first. */
   async selectAllChat(origen: string): Promise<ChatModel[]> {
-    await this.chats.landed();
     const connection = await this.database;
     const rows = await connection.query(SQL.selectChat, [origen]);
-    return rows.map((row) => ChatModel.fromJson(row));
+    return this.withUnwritten(rows, origen, Number.POSITIVE_INFINITY);
+  }
+
+  /**
+   * The rows read, with the conversation's messages still on their way to the file
+   * (a burst being written), oldest first, at most the newest `limit`.
+   */
+  private withUnwritten(rows: SqlRow[], origen: string, limit: number): ChatModel[] {
+    const read = rows.map((row) => ChatModel.fromJson(row));
+    const known = new Set(read.map((chat) => chat.id));
+    const columns = Object.keys(new ChatModel().toJson());
+    const waiting = this.chats
+      .unwritten(origen)
+      .map((row) =>
+        ChatModel.fromJson(Object.fromEntries(columns.map((column, at) => [column, row[at] ?? null]))),
+      )
+      .filter((chat) => !known.has(chat.id));
+    if (waiting.length === 0) return read;
+    // Stable: rows of the same millisecond keep the order in which they came.
+    const all = [...read, ...waiting].sort((a, b) => (a.creacion ?? 0) - (b.creacion ?? 0));
+    return all.slice(Math.max(0, all.length - limit));
   }
 
   /**
@@ -386,10 +405,9 @@ export class DBProvider {
    * screenful to draw while a long conversation is still being read.
    */
   async selectLastChat(origen: string, limit: number): Promise<ChatModel[]> {
-    await this.chats.landed();
     const connection = await this.database;
     const rows = await connection.query(SQL.selectLastChat, [origen, limit]);
-    return rows.reverse().map((row) => ChatModel.fromJson(row));
+    return this.withUnwritten(rows.reverse(), origen, limit);
   }
 
   /**
