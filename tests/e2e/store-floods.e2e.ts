@@ -317,52 +317,45 @@ test("a damaged store file is moved aside, a fresh one takes its place, and the 
   await logIn(page, stack);
   await burst(stack, 20, (n) => `antes ${n}`);
   await expect
-    .poll(
-      async () =>
-        await page.evaluate(async () => {
-          const db = (
-            globalThis as unknown as {
-              __vialtoTest: { db: { selectAllChat(o: string): Promise<unknown[]> } };
-            }
-          ).__vialtoTest.db;
-          return (await db.selectAllChat("Central")).length;
-        }),
+    .poll(() =>
+      page.evaluate(async () => {
+        const db = (
+          globalThis as unknown as {
+            __vialtoTest: { db: { whenIdle(): Promise<void>; selectAllChat(o: string): Promise<unknown[]> } };
+          }
+        ).__vialtoTest.db;
+        await db.whenIdle();
+        return (await db.selectAllChat("Central")).length + (await db.selectAllChat("Usuario")).length;
+      }),
     )
-    .toBeGreaterThan(0);
+    .toBe(20);
 
-  // Everything in the file itself, not in a write-ahead log, which would hide the damage.
-  await page.evaluate(async () => {
-    const db = (
-      globalThis as unknown as {
-        __vialtoTest: { db: { database: Promise<{ query(sql: string): Promise<unknown> }> } };
-      }
-    ).__vialtoTest.db;
-    await (await db.database).query("PRAGMA wal_checkpoint(TRUNCATE)");
-  });
   // The app's page goes; on a blank page of the same origin the file's header is overwritten.
   const blank = `${stack.appUrl}blank-for-tests`;
   await page.route(blank, (route) =>
     route.fulfill({ contentType: "text/html", body: "<!doctype html><title>-</title>" }),
   );
   await page.goto(blank);
-  const spoilt = await page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const pool = await (await root.getDirectoryHandle(".opfs-sahpool")).getDirectoryHandle(".opaque");
-    for await (const [, handle] of pool as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      if (handle.kind !== "file") continue;
-      const file = await (handle as FileSystemFileHandle).getFile();
-      const name = new TextDecoder()
-        .decode(new Uint8Array(await file.slice(0, 512).arrayBuffer()))
-        .split("\0")[0];
-      if (name !== "/documents/ov_driver1.db") continue;
-      const writable = await (handle as FileSystemFileHandle).createWritable({ keepExistingData: true });
-      await writable.write({ type: "write", position: 4096, data: "esto no es una base de datos" });
-      await writable.close();
-      return true;
-    }
-    return false;
-  });
-  expect(spoilt).toBe(true);
+  // The app's worker lets go of its files a moment after its page is gone.
+  const spoil = () =>
+    page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const pool = await (await root.getDirectoryHandle(".opfs-sahpool")).getDirectoryHandle(".opaque");
+      for await (const [, handle] of pool as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind !== "file") continue;
+        const file = await (handle as FileSystemFileHandle).getFile();
+        const name = new TextDecoder()
+          .decode(new Uint8Array(await file.slice(0, 512).arrayBuffer()))
+          .split("\0")[0];
+        if (name !== "/documents/ov_driver1.db") continue;
+        const writable = await (handle as FileSystemFileHandle).createWritable({ keepExistingData: true });
+        await writable.write({ type: "write", position: 4096, data: "esto no es una base de datos" });
+        await writable.close();
+        return true;
+      }
+      return false;
+    });
+  await expect.poll(() => spoil().catch((error: Error) => error.name)).toBe(true);
 
   await logIn(page, stack);
   const delay = await acceptAndTimeReceipt(page, stack, 30_000);
