@@ -24,6 +24,8 @@ export interface DialogRequest {
    * takes its place (same handle, same place in the stack) instead of stacking.
    */
   key?: string;
+  /** The sheet it is about: the dialog closes, unanswered, when that entry closes. */
+  owner?: EntryHandle;
 }
 
 /** An entry on the navigator's stack, until it is closed. */
