@@ -221,7 +221,11 @@ test.describe("store floods", () => {
       timeout: 60_000,
     });
     figure("chat screen open after the bursts (ms)", Date.now() - opened);
-    expect(consoleErrors).toEqual([]);
+    // Right after a reload the pool's files may still be held by the old page's worker;
+    // the new one asks again (and the pool says so) until they are free.
+    expect(consoleErrors.filter((line) => !/^opfs-sahpool: NoModificationAllowedError/.test(line))).toEqual(
+      [],
+    );
   });
 
   test("20,000 stored messages: the chat opens on its first screenful", async ({ page, stack }) => {
