@@ -4,9 +4,7 @@ export interface PluginCall {
   args: unknown[];
 }
 
-type Answers<T> = {
-  [K in keyof T]?: T[K] extends (...args: infer A) => unknown ? (...args: A) => unknown : never;
-};
+type Answers<T> = { [K in keyof T]?: T[K] extends (...args: infer A) => unknown ? (...args: A) => unknown : never };
 
 /**
  * A plugin's JavaScript interface replaced by a recording fake, for the native adapters'
@@ -14,9 +12,7 @@ type Answers<T> = {
  * returns (a thrown error becomes the rejection, as the bridge delivers it), and a
  * method without an entry resolves with nothing.
  */
-export function recordingPlugin<T extends object>(
-  answers: Answers<T> = {},
-): { plugin: T; calls: PluginCall[] } {
+export function recordingPlugin<T extends object>(answers: Answers<T> = {}): { plugin: T; calls: PluginCall[] } {
   const calls: PluginCall[] = [];
   const plugin = new Proxy({} as T, {
     get(_target, member) {
