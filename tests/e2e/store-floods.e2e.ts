@@ -58,8 +58,9 @@ async function logIn(page: Page, stack: Stack): Promise<void> {
 }
 
 /**
- * The central writes `count` "06" lines as fast as its control API takes them (many
- * calls in flight); resolves once all of them are on their way to the phone.
+ * The central writes `count` "06" lines as fast as its control API takes them (16
+ * calls in flight, well within its bound per client); resolves once all of them are on
+ * their way to the phone.
  */
 async function burst(stack: Stack, count: number, text: (n: number) => string, from = 0): Promise<void> {
   let next = 0;
@@ -75,7 +76,7 @@ async function burst(stack: Stack, count: number, text: (n: number) => string, f
       });
     }
   };
-  await Promise.all(Array.from({ length: 48 }, worker));
+  await Promise.all(Array.from({ length: 16 }, worker));
 }
 
 /** Waits until the phone has answered the burst's last message. */
