@@ -12,6 +12,7 @@ import type { AppGraph } from "./app/app-graph";
 import { createAppGraph } from "./app/create-app-graph";
 import { showInstanceScreen } from "./app/instance-screen";
 import { MyApp } from "./app/my-app";
+import { keepForOffline } from "./app/offline-start";
 import { INSTANCE_LOCK, SingleInstance } from "./app/single-instance";
 import { prepareDevice } from "./app/start-up";
 import { registerFonts } from "./design/fonts";
@@ -74,6 +75,8 @@ async function main(): Promise<void> {
       </AppContext.Provider>
     </StrictMode>,
   );
+  // The Android shell serves the app's files itself: no service worker there.
+  if (!Capacitor.isNativePlatform()) keepForOffline(graph);
 }
 
 void main();

@@ -29,6 +29,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, "assets", "sounds", "alerta.mp3"), Buffer.from([0xff, 0xfb, 0x90, 0x00]));
   writeFileSync(join(dist, "assets", "app-1a2b.js"), "console.log(1)");
   writeFileSync(join(dist, "manifest.webmanifest"), "{}");
+  writeFileSync(join(dist, "sw.js"), "self.addEventListener('fetch', () => {})");
   // A stale copy: its source changed after the build made it.
   writeFileSync(join(dist, "stale.js"), "console.log('new')");
   writeFileSync(join(dist, "stale.js.gz"), gzipSync("console.log('old')"));
@@ -129,6 +130,8 @@ describe("the app's web server", () => {
     ["/", "no-cache"],
     ["/map", "no-cache"],
     ["/manifest.webmanifest", "no-cache"],
+    // The service worker: a new version must be found at the next check.
+    ["/sw.js", "no-cache"],
   ])("%s is cached as %s", async (path, cache) => {
     expect((await get(path)).headers["cache-control"]).toBe(cache);
   });
