@@ -3,7 +3,9 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { mapOriginsOf, metaPolicy } from "./server/web/content-policy.mjs";
 
 /**
  * Writes "name.br" and "name.gz" beside every compressible file of the build, once, with the
@@ -42,6 +44,28 @@ function precompress(): Plugin {
           if (gzipped.length < raw.length) await writeFile(`${file}.gz`, gzipped);
         }),
       );
+    },
+  };
+}
+
+/**
+ * Writes the app's content policy into the built index.html, right after the character
+ * set (which must come first), so that it covers everything the page loads. On Android, Capacitor serves the files itself and no header
+ * of the project's web server reaches the page; what only a header can say stays there.
+ * The development server goes without: its own inline scripts would be refused.
+ */
+function contentPolicyMeta(mapStyleUrl: string | undefined): Plugin {
+  const charset = /<meta charset="UTF-8" \/>/i;
+  return {
+    name: "vialto-content-policy-meta",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        if (!charset.test(html)) throw new Error("index.html: no <meta charset> to put the content policy after");
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${metaPolicy(mapOriginsOf(mapStyleUrl))}" />`;
+        return html.replace(charset, (tag) => `${tag}\n    ${meta}`);
+      },
     },
   };
 }
@@ -86,8 +110,43 @@ function ionicReactPureClasses(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [react(), ionicReactPureClasses(), precompress()],
+/**
+ * The service worker (src/service-worker/sw.ts) and the list of the build's files it
+ * knows: every screen's code and styles, fonts, icons, images, sounds, the store's
+ * WebAssembly, the local map style, and the code it keeps only once used (the map
+ * library). Left out: the compressed copies and the build's manifest. The app registers
+ * the worker itself, after the first screen is drawn (src/app/service-worker.ts).
+ */
+function offlineShell(): Plugin[] {
+  return VitePWA({
+    strategies: "injectManifest",
+    srcDir: "src/service-worker",
+    filename: "sw.ts",
+    injectRegister: false,
+    manifest: false,
+    includeManifestIcons: false,
+    injectManifest: {
+      globPatterns: ["**/*.{html,js,mjs,css,wasm,woff2,woff,ttf,png,svg,mp3,json,webmanifest}"],
+      globIgnores: [
+        "**/node_modules/**",
+        ".vite/**",
+        "sw.js",
+        "**/*.{br,gz}",
+      ],
+      // The store's WebAssembly and the map library are bigger than Workbox's default limit.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  });
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    react(),
+    ionicReactPureClasses(),
+    contentPolicyMeta(loadEnv(mode, process.cwd(), "VITE_").VITE_MAP_STYLE_URL),
+    ...offlineShell(),
+    precompress(),
+  ],
   // The app is served from any folder (a phone's WebView, a sub-path): keep addresses relative.
   base: "./",
   build: {
@@ -113,4 +172,4 @@ export default defineConfig({
   },
   // `npm run dev` next to a running `npm start`: the link goes through its gateway.
   server: { host: "127.0.0.1", proxy: { "/link": { target: "ws://127.0.0.1:8100", ws: true } } },
-});
+}));

@@ -15,10 +15,20 @@ export interface AlertPlayer {
   stop(): void | Promise<void>;
 }
 
+/** The longest countdown an offer gets, whatever the central asks: an hour. */
+export const MAX_OFFER_SECONDS = 3600;
+
 /** The countdown length of an offer: its `timer` as whole seconds, or the default and why. */
 export function offerSeconds(timer: string | null): { seconds: number; problem?: string } {
   const text = timer?.trim() ?? "";
-  if (/^\d+$/.test(text)) return { seconds: Number(text) };
+  if (/^\d+$/.test(text)) {
+    const seconds = Number(text);
+    if (seconds <= MAX_OFFER_SECONDS) return { seconds };
+    return {
+      seconds: MAX_OFFER_SECONDS,
+      problem: `timer ${JSON.stringify(timer)} pasa de una hora; se usan ${MAX_OFFER_SECONDS}`,
+    };
+  }
   return {
     seconds: DEFAULT_OFFER_SECONDS,
     problem: `timer ${JSON.stringify(timer)} no es un número entero de segundos; se usan ${DEFAULT_OFFER_SECONDS}`,
@@ -53,7 +63,6 @@ export type OfferEnding = "accepted" | "rejected" | "timeout" | "withdrawn";
 export class OfferCountdown extends ChangeNotifier {
   readonly length: number;
   private decisionPending = true;
-  private elapsedTicks = 0;
   private _ending: OfferEnding | undefined;
   private readonly countdown: Countdown;
   /** The offer this dialog was opened for; a later "12" replaces the holder's, not this. */
@@ -73,9 +82,9 @@ export class OfferCountdown extends ChangeNotifier {
     );
   }
 
-  /** The number in the circle: the length until the first tick, then the length less the ticks so far. */
+  /** The number in the circle: the length until the first tick, then the length less the seconds passed. */
   get shown(): number {
-    return Math.max(0, this.length - this.elapsedTicks);
+    return Math.max(0, this.length - this.countdown.passed);
   }
 
   /** How the dialog ended, once it has. */
@@ -115,6 +124,12 @@ export class OfferCountdown extends ChangeNotifier {
   private decide(ending: OfferEnding, step: Step): void {
     // A second tap that lands before the dialog is gone must not send the answer twice.
     if (!this.decisionPending) return;
+    // A tap that reaches the dialog after its time ran out (the page was stalled and the
+    // last tick has not run yet) is too late: the timer answers, as it would have.
+    if (this.countdown.expired) {
+      this.countdown.stop();
+      return;
+    }
     this.stopPlayer();
     this.decisionPending = false;
     this._ending = ending;
@@ -125,7 +140,6 @@ export class OfferCountdown extends ChangeNotifier {
   }
 
   private tick(): void {
-    this.elapsedTicks += 1;
     this.notifyListeners();
   }
 

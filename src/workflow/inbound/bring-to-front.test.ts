@@ -29,8 +29,9 @@ describe("below API 28 the app is brought forward by a one-shot alarm", () => {
     {
       code: "92",
       sdk: "26",
+      // Once per line, however many offers it brings.
       lines: [{ cmd: "92", servicios: [offered("A"), offered("B")] }],
-      delays: [1000, 1000],
+      delays: [1000],
       ids: "0",
     },
     {
