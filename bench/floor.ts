@@ -1,5 +1,5 @@
 import { isAbsolute, join } from "node:path";
-import { build } from "vite";
+import { build, loadConfigFromFile, type PluginOption } from "vite";
 import { option } from "./build";
 
 /**
@@ -12,11 +12,25 @@ export async function floorDist(fallback: string): Promise<string> {
   const folder = option("--floor-dist", fallback);
   const dist = isAbsolute(folder) ? folder : join(process.cwd(), folder);
   if (!process.argv.includes("--no-build")) {
+    const loaded = await loadConfigFromFile(
+      { command: "build", mode: "production" },
+      join(process.cwd(), "vite.config.ts"),
+    );
+    if (loaded === null) throw new Error("vite.config.ts did not load");
+    // The bare page has no service worker of its own; everything else is the app's.
+    const plugins = (loaded.config.plugins ?? [])
+      .flat(8 as 1)
+      .filter(
+        (plugin: PluginOption) =>
+          !(plugin instanceof Object && "name" in plugin && /pwa/i.test(String(plugin.name))),
+      );
     await build({
+      ...loaded.config,
+      configFile: false,
       root: join(process.cwd(), "bench", "floor-login"),
-      configFile: join(process.cwd(), "vite.config.ts"),
+      plugins,
       logLevel: "warn",
-      build: { outDir: dist, emptyOutDir: true },
+      build: { ...loaded.config.build, outDir: dist, emptyOutDir: true },
     });
   }
   return dist;
