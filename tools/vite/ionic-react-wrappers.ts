@@ -10,14 +10,35 @@ const ELEMENT_IMPORT = /^import \{ (Ion\w+) as (Ion\w+\$1), defineCustomElement 
 const KIT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/react["'];?/g;
 
 /**
+ * The kit's icon, made the same way as the element wrappers above, with the kit's choice
+ * of picture: `ios` or `md` by the mode when either is given, else `icon`.
+ */
+const ION_ICON = `import React from "react";
+import { createComponent } from "@stencil/react-output-target/runtime";
+import { IonIcon as IonIconElement, defineCustomElement } from "ionicons/components/ion-icon.js";
+import { getConfig } from "@ionic/react";
+const IonIconInner = /*@__PURE__*/ createComponent({
+  tagName: "ion-icon",
+  elementClass: IonIconElement,
+  react: React,
+  events: {},
+  defineCustomElement,
+});
+export const IonIcon = /*@__PURE__*/ React.forwardRef(function IonIcon({ icon, ios, md, mode, ...rest }, ref) {
+  const iconMode = mode || getConfig()?.get("mode");
+  const chosen = ios || md ? (iconMode === "ios" ? (ios ?? md ?? icon) : (md ?? ios ?? icon)) : icon;
+  return React.createElement(IonIconInner, { ...rest, ref, icon: chosen });
+});`;
+
+/**
  * Ionic's React kit is one module, so every element wrapper that any screen imports from
  * it ships in the first screen's chunk, with the element's own code (a header, a toolbar,
  * a spinner…), though the login screen draws none of them. Most wrappers are plain
  * `createComponent` calls of the element's class, its events and its definition: this
  * plugin makes each of them a module of its own, written from the kit's own text, and
  * points the app's imports of those names there, so each wrapper goes with the screens
- * that use it. Everything else (the app, the page, icons, overlays, hooks) still comes
- * from the kit.
+ * that use it; the icon likewise, with the icons' own code. Everything else (the app,
+ * the page, buttons, overlays, hooks) still comes from the kit.
  */
 export function ionicReactWrappers(): Plugin {
   let wrappers: Map<string, string> | undefined;
@@ -45,6 +66,7 @@ export function ionicReactWrappers(): Plugin {
       );
     }
     if (made.size === 0) throw new Error("@ionic/react: no element wrapper found; its layout changed");
+    made.set("IonIcon", ION_ICON);
     wrappers = made;
     return made;
   };
