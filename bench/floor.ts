@@ -18,12 +18,9 @@ export async function floorDist(fallback: string): Promise<string> {
     );
     if (loaded === null) throw new Error("vite.config.ts did not load");
     // The bare page has no service worker of its own; everything else is the app's.
-    const plugins = (loaded.config.plugins ?? [])
-      .flat(8 as 1)
-      .filter(
-        (plugin: PluginOption) =>
-          !(plugin instanceof Object && "name" in plugin && /pwa/i.test(String(plugin.name))),
-      );
+    const plugins = flatten(loaded.config.plugins ?? []).filter(
+      (plugin) => !(plugin instanceof Object && "name" in plugin && /pwa/i.test(String(plugin.name))),
+    );
     await build({
       ...loaded.config,
       configFile: false,
@@ -34,4 +31,9 @@ export async function floorDist(fallback: string): Promise<string> {
     });
   }
   return dist;
+}
+
+/** Vite's plugin lists nest (a plugin may be a list of plugins): one flat list. */
+function flatten(options: PluginOption[]): PluginOption[] {
+  return options.flatMap((option) => (Array.isArray(option) ? flatten(option) : [option]));
 }
