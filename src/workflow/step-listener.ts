@@ -14,6 +14,17 @@ import type { WorkflowContext } from "./workflow-ports";
 /** What one value of `step` does when the listener is told of it. */
 export type StepAction = (ctx: WorkflowContext) => void;
 
+/**
+ * Puts the "08" receipt of service `id` in the outbox. It must reach the central even
+ * across a lost link: the outbox resends it until the central's "08" confirms it.
+ */
+export function storeAcceptanceReceipt(ctx: WorkflowContext, id: string | null): void {
+  const receipt = new AceptaServicioModelRequest("08", id);
+  ctx.store
+    .insertPendingCommand(new PendingCommandModel({ cmd: "08", text: JSON.stringify(receipt.toJson()) }))
+    .catch((error: unknown) => log(`insertPendingCommand error: ${errorText(error)}`));
+}
+
 /** The offered service (codes "08", "13", "14", "15") and the service in hand ("24", "04", "10"). */
 const offeredId = (ctx: WorkflowContext) => ctx.myProvider.aceptacionServicioModelResponse.id;
 const heldId = (ctx: WorkflowContext) => ctx.myProvider.servicioModelResponse.id;
@@ -28,12 +39,7 @@ export const stepActions: Readonly<Record<Step, StepAction>> = {
     ctx.link.send(new OcupadoModelRequest());
   },
   "ACEPTA SERVICIO"(ctx) {
-    // The receipt must reach the central even across a lost link: the outbox resends it
-    // until the central's "08" confirms it.
-    const receipt = new AceptaServicioModelRequest("08", offeredId(ctx));
-    ctx.store
-      .insertPendingCommand(new PendingCommandModel({ cmd: "08", text: JSON.stringify(receipt.toJson()) }))
-      .catch((error: unknown) => log(`insertPendingCommand error: ${errorText(error)}`));
+    storeAcceptanceReceipt(ctx, offeredId(ctx));
     ctx.mainScreen.mainButtonText = "MOSTRAR SERVICIO";
   },
   "ENVIANDO ACEPTACION SERVICIO"(ctx) {

@@ -14,6 +14,8 @@ import type { Ui } from "./ui-port";
 
 /** All the workflow asks of the link: one stamped line out, dropped while the link is down. */
 export interface WorkflowLink {
+  /** Whether the link is up, so that a line sent now can reach the central. */
+  readonly connected: boolean;
   send(message: JsonRecord | JsonObject): void;
 }
 

@@ -6,6 +6,7 @@ import { assignmentHandlers } from "./assignment";
 import type { InboundHandler } from "./inbound-handler";
 import { messageHandlers } from "./messages";
 import { offerHandlers } from "./offers";
+import { reconnectionHandlers } from "./reconnection";
 import { serviceEndHandlers } from "./service-end";
 import { statusHandlers } from "./status";
 
@@ -17,6 +18,7 @@ export const inboundHandlers: ReadonlyMap<string, InboundHandler> = new Map(
     ...assignmentHandlers,
     ...offerHandlers,
     ...serviceEndHandlers,
+    ...reconnectionHandlers,
   }),
 );
 

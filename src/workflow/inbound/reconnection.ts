@@ -1,0 +1,75 @@
+import type { JsonObject } from "../../models/json-read";
+import { LoginModelResponse } from "../../models/responses/login-model-response";
+import { ServicioModelResponse } from "../../models/responses/servicio-model-response";
+import { speak } from "../announce";
+import { noticeDialog } from "../notices";
+import { confirmedAvailability, OFFLINE_NOTICES } from "../offline";
+import { storeAcceptanceReceipt } from "../step-listener";
+import type { WorkflowContext } from "../workflow-ports";
+import type { InboundHandlers } from "./inbound-handler";
+import { closeServiceSheets, endOfServiceReset } from "./service-end";
+
+/**
+ * After a reconnection the central's login answer is the truth about the service in
+ * course: whatever happened while the link was down (the service ended, or an assignment
+ * whose "13" was lost) is settled here, and so is a request the lost link left unanswered.
+ */
+export const reconnectionHandlers: InboundHandlers = {
+  "19"(ctx, line) {
+    // The first login of a run belongs to the login screen and the link; a refusal to
+    // the link alone. The dispatcher sees the answer before the link stores it.
+    if (ctx.myProvider.loginModelRequest.iniciado !== "si" || line.msj !== "") return;
+    reconcile(ctx, LoginModelResponse.fromJson(line).servicio);
+  },
+};
+
+function reconcile(ctx: WorkflowContext, central: ServicioModelResponse): void {
+  const held = ctx.myProvider.servicioModelResponse.id;
+  if (held !== null && held === central.id) return;
+  if (held !== null) {
+    // The service on screen ended at the central while the link was down.
+    closeServiceSheets(ctx);
+    ctx.ui.dialog(noticeDialog(OFFLINE_NOTICES.serviceGone));
+    if (central.id === null) {
+      endOfServiceReset(ctx);
+      return;
+    }
+  }
+  if (central.id !== null) {
+    showAssigned(ctx, central);
+    return;
+  }
+  settleAvailability(ctx);
+}
+
+/** A service the app did not know it held, as the central's answer to its "13" would have shown it. */
+function showAssigned(ctx: WorkflowContext, central: ServicioModelResponse): void {
+  const my = ctx.myProvider;
+  my.servicioModelResponse = ServicioModelResponse.fromJson(
+    JSON.parse(JSON.stringify(central.toJson())) as JsonObject,
+  );
+  ctx.mainScreen.pressAwaitsAnswer = false;
+  // The central records the receipt as "estado" "2"; without it the receipt is owed.
+  if (central.estado !== "2") storeAcceptanceReceipt(ctx, central.id);
+  my.step = "SERVICIO ACEPTADO";
+  speak(ctx, central.servicio);
+}
+
+/**
+ * No service on either side. A "VALIDANDO..." still shown waits for an answer that went
+ * with the old connection. The login just told the central `disponible`, so that is the
+ * state it holds: a press of the driver's ends there, and he is told; the app's own
+ * request to become available is asked again.
+ */
+function settleAvailability(ctx: WorkflowContext): void {
+  const screen = ctx.mainScreen;
+  const pressed = screen.pressAwaitsAnswer;
+  screen.pressAwaitsAnswer = false;
+  if (screen.mainButtonText !== "VALIDANDO...") return;
+  if (!pressed) {
+    ctx.myProvider.step = "OCUPADO";
+    return;
+  }
+  screen.mainButtonText = confirmedAvailability(ctx.myProvider);
+  ctx.ui.dialog(noticeDialog(OFFLINE_NOTICES.unanswered));
+}
