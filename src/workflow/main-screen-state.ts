@@ -22,6 +22,8 @@ export class MainScreenState extends ChangeNotifier {
    * position fix).
    */
   pressAwaitsAnswer = false;
+  /** The offer whose "13" went out and that the central has not spoken of since. */
+  acceptanceAwaitsAnswer: string | null = null;
 
   /** Asks the views that draw these values to draw them again. */
   redraw(): void {

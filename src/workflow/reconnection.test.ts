@@ -172,6 +172,24 @@ describe("the login answer after a reconnection is the truth about the service",
       if (["24", "04", "10", "11", "13", "14", "15"].includes(line.cmd)) expect(line.id).toBe(held);
   });
 
+  it('an acceptance the lost link left unanswered, the central holding nothing: the "13" goes again on the new link', async () => {
+    const { countdown } = await offerFor("705");
+    countdown.accept();
+    await until(() => rig.peer.cmd("13").length === 1);
+    await lose();
+    const again = await reconnect();
+    await until(() => again.cmd("13").length === 1);
+    expect(again.cmd("13")[0]).toMatchObject({ id: "705" });
+    await again.write(`${JSON.stringify(service("705"))}\n`);
+    await until(() => rig.ui.isOpen("accepted-service"));
+    expect(rig.my.servicioModelResponse.id).toBe("705");
+    // Answered: a later reconnection owes the central nothing more.
+    await lose();
+    const third = await reconnect(service("705"));
+    await tick(2);
+    expect(third.cmd("13")).toEqual([]);
+  });
+
   it("a second reconnection that brings the same service changes nothing and owes no second receipt", async () => {
     const receipts = async () =>
       (await (await rig.db.database).query("SELECT text FROM pending_command")).filter((r) =>

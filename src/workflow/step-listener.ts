@@ -43,7 +43,9 @@ export const stepActions: Readonly<Record<Step, StepAction>> = {
     ctx.mainScreen.mainButtonText = "MOSTRAR SERVICIO";
   },
   "ENVIANDO ACEPTACION SERVICIO"(ctx) {
-    ctx.link.send(new AceptaServicioModelRequest("13", offeredId(ctx)));
+    const id = offeredId(ctx);
+    if (ctx.link.connected) ctx.mainScreen.acceptanceAwaitsAnswer = id;
+    ctx.link.send(new AceptaServicioModelRequest("13", id));
   },
   "SERVICIO ACEPTADO"(ctx) {
     ctx.mainScreen.mainButtonText = "MOSTRAR SERVICIO";

@@ -1,7 +1,9 @@
 import type { JsonObject } from "../../models/json-read";
 import { LoginModelResponse } from "../../models/responses/login-model-response";
 import { ServicioModelResponse } from "../../models/responses/servicio-model-response";
+import { AceptaServicioModelRequest } from "../../models/requests/service-id-request";
 import { speak } from "../announce";
+import { CANCELLED_MESSAGE } from "../command-codes";
 import { noticeDialog } from "../notices";
 import { confirmedAvailability, OFFLINE_NOTICES } from "../offline";
 import { storeAcceptanceReceipt } from "../step-listener";
@@ -23,8 +25,19 @@ export const reconnectionHandlers: InboundHandlers = {
   },
 };
 
+/** The central's lines that settle an acceptance: it assigned, rejected or ended the service. */
+const SERVICE_ANSWERS: ReadonlySet<unknown> = new Set(["13", "14", "15", "10", "11", "93"]);
+
+/** Every line from the central: one about the service ends the wait for the answer to a "13". */
+export function noteServiceAnswer(ctx: WorkflowContext, line: JsonObject): void {
+  if (SERVICE_ANSWERS.has(line.cmd) || (line.cmd === "06" && line.text === CANCELLED_MESSAGE))
+    ctx.mainScreen.acceptanceAwaitsAnswer = null;
+}
+
 function reconcile(ctx: WorkflowContext, central: ServicioModelResponse): void {
   const held = ctx.myProvider.servicioModelResponse.id;
+  const accepted = ctx.mainScreen.acceptanceAwaitsAnswer;
+  ctx.mainScreen.acceptanceAwaitsAnswer = null;
   if (held !== null && held === central.id) return;
   if (held !== null) {
     // The service on screen ended at the central while the link was down.
@@ -38,6 +51,12 @@ function reconcile(ctx: WorkflowContext, central: ServicioModelResponse): void {
   if (central.id !== null) {
     showAssigned(ctx, central);
     return;
+  }
+  if (held === null && accepted !== null) {
+    // The driver's "13" went with the old link, unanswered, and the central assigned
+    // nothing: it may never have heard it. It goes again; the central's answer decides.
+    ctx.mainScreen.acceptanceAwaitsAnswer = accepted;
+    ctx.link.send(new AceptaServicioModelRequest("13", accepted));
   }
   settleAvailability(ctx);
 }
