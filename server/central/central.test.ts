@@ -94,6 +94,24 @@ describe("the assignment road", () => {
   });
 
   it.each([
+    ["before the arrival", false],
+    ["after the arrival, resent late", true],
+  ])('the "08" receipt %s is recorded as estado "2"', async (_when, arrivedFirst) => {
+    const c = await t.loggedIn("1001");
+    const { service } = await t.control.assign("1001");
+    const id = String(service.id);
+    await c.request({ cmd: "13", id });
+    if (arrivedFirst) await c.request({ cmd: "24", id });
+    expect(await c.request({ cmd: "08", id, slt: "r1", created_at: "1" })).toMatchObject({
+      cmd: "08",
+      slt: "r1",
+    });
+    expect((await t.control.driver("1001")).servicio?.estado).toBe("2");
+    await c.request({ cmd: "04", id });
+    c.close();
+  });
+
+  it.each([
     ["14", false, { cmd: "14" }],
     ["15", false, { cmd: "15" }],
     ["10", true, { cmd: "10" }],

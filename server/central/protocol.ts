@@ -214,7 +214,9 @@ const receipt08: Handler = (ctx) => {
   const cedula = session(ctx);
   if (!cedula) return;
   const s = serviceOf(ctx);
-  if (s && s.cedula === cedula && s.status === "asignado") {
+  // Recorded while the service is in hand: a receipt resent after a lost link may come
+  // after the driver has already reported his arrival.
+  if (s && s.cedula === cedula && (s.status === "asignado" || s.status === "en_sitio")) {
     ctx.central.db.updateService(s.id, { status: s.status, estado: "2" });
     ctx.central.changed(cedula);
   }
