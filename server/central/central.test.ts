@@ -94,20 +94,26 @@ describe("the assignment road", () => {
   });
 
   it.each([
-    ["before the arrival", false],
-    ["after the arrival, resent late", true],
-  ])('the "08" receipt %s is recorded as estado "2"', async (_when, arrivedFirst) => {
+    ["before the arrival", [], "asignado"],
+    ["after the arrival, resent late", ["24"], "en_sitio"],
+    ["after the central cancelled the service", ["cancel"], "cancelado"],
+  ])('the "08" receipt %s is recorded as estado "2"', async (_when, before, status) => {
     const c = await t.loggedIn("1001");
     const { service } = await t.control.assign("1001");
     const id = String(service.id);
     await c.request({ cmd: "13", id });
-    if (arrivedFirst) await c.request({ cmd: "24", id });
+    for (const step of before) {
+      if (step === "cancel") await t.control.cancel("1001", "11");
+      else await c.request({ cmd: step, id });
+    }
     expect(await c.request({ cmd: "08", id, slt: "r1", created_at: "1" })).toMatchObject({
       cmd: "08",
       slt: "r1",
     });
-    expect((await t.control.driver("1001")).servicio?.estado).toBe("2");
-    await c.request({ cmd: "04", id });
+    const row = (await t.control.services(10)).find((s) => String(s.id) === id);
+    expect(row).toMatchObject({ status, estado: "2" });
+    // The next test finds the driver free.
+    if (status !== "cancelado") await c.request({ cmd: "04", id });
     c.close();
   });
 
