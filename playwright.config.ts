@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { chromiumArgs, chromiumPath } from "./tests/e2e/support/chromium";
+import { chromiumArgs, chromiumEnv, chromiumPath } from "./tests/e2e/support/chromium";
 
 export default defineConfig({
   testDir: "tests/e2e",
@@ -18,7 +18,7 @@ export default defineConfig({
     deviceScaleFactor: 2,
     locale: "es-CO",
     timezoneId: "America/Bogota",
-    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs, env: chromiumEnv() },
     trace: "off",
   },
 });

@@ -2,6 +2,7 @@ import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
+import "./design/fonts.css";
 import "./design/theme.css";
 import { Capacitor } from "@capacitor/core";
 import { setupIonicReact } from "@ionic/react";

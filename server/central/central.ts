@@ -7,7 +7,6 @@ import { CentralDb } from "./db";
 import { insideArea, type RankArea, stampedPosition } from "./geo";
 import { type CentralLimits, DEFAULT_LIMITS } from "./limits";
 import { DEFAULT_THROTTLE, HashQueue, LoginThrottle, type ThrottleSettings } from "./login-guard";
-import { handlers } from "./protocol";
 import { loadSeed, type Seed } from "./seed";
 import { headOf, Trace } from "./trace";
 import type { ServiceRow, Wire } from "./types";
@@ -40,8 +39,21 @@ export interface CentralHooks {
   onChat?: (cedula: string, chat: ChatIn) => void;
 }
 
+/** What the handler of one command code is given. */
+export interface HandlerContext {
+  central: Central;
+  conn: Connection;
+  msg: Wire;
+  /** Answers the driver; the first answer to a resent command carries its "slt" back. */
+  reply: (out: Wire) => void;
+}
+
+export type Handler = (ctx: HandlerContext) => void | Promise<void>;
+
 export interface CentralCoreOptions {
   dbPath: string;
+  /** The protocol: one handler per command code the central answers. */
+  handlers: Readonly<Record<string, Handler>>;
   log: (line: string) => void;
   limits?: Partial<CentralLimits>;
   throttle?: Partial<ThrottleSettings>;
@@ -216,6 +228,7 @@ export class Central {
   private dispatch(conn: Connection, msg: Wire, traceIn: () => void): void | Promise<void> {
     if (conn.closed) return traceIn();
     const cmd = msg.cmd;
+    const { handlers } = this.opts;
     const handler = typeof cmd === "string" && Object.hasOwn(handlers, cmd) ? handlers[cmd] : undefined;
     if (!handler) {
       this.error(conn, `código desconocido: ${headOf(JSON.stringify(cmd ?? null), 40)}`);

@@ -8,6 +8,7 @@ import { Central } from "./central";
 import { type ControlLimits, createControlServer } from "./control-api";
 import type { CentralLimits } from "./limits";
 import { isLoopback } from "./loopback";
+import { handlers } from "./protocol";
 import type { ThrottleSettings } from "./login-guard";
 
 export { type ControlLimits, DEFAULT_CONTROL_LIMITS } from "./control-api";
@@ -73,6 +74,7 @@ export async function startCentral(opts: CentralOptions = {}): Promise<CentralHa
   const log = opts.log ?? (() => {});
   const central = new Central({
     dbPath: opts.dbPath ?? DEFAULT_DB_PATH,
+    handlers,
     log,
     limits: opts.limits,
     throttle: opts.throttle,

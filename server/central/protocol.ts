@@ -1,21 +1,12 @@
 import { localDateTime } from "./clock";
-import type { Central } from "./central";
-import type { Connection } from "./connection";
+import type { Handler, HandlerContext } from "./central";
 import { formatDistance, haversineM } from "./geo";
 import { QueueFull } from "./login-guard";
 import { hashClaveAsync, verifyClave } from "./passwords";
 import { servicioJson } from "./service-wire";
 import type { ServiceRow, Wire } from "./types";
 
-export interface HandlerContext {
-  central: Central;
-  conn: Connection;
-  msg: Wire;
-  /** Answers the driver; the first answer to a resent command carries its "slt" back. */
-  reply: (out: Wire) => void;
-}
-
-export type Handler = (ctx: HandlerContext) => void | Promise<void>;
+export type { Handler, HandlerContext };
 
 export const REFUSALS = {
   unknown: "La cédula no está registrada en la central.",

@@ -7,7 +7,7 @@ import type { SocketProvider } from "../providers/socket-provider";
 import type { DBProvider } from "../store/db-provider";
 import type { MainScreenState } from "../workflow/main-screen-state";
 import type { Navigator } from "../workflow/navigator";
-import type { OpenViews } from "../workflow/open-views";
+import type { OpenViews } from "../providers/open-views";
 
 /**
  * Every long-lived object of one run, built once at start-up. Views reach it through

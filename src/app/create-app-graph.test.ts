@@ -1,13 +1,13 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { loginAnswer, StubCentral } from "../link/link-test-support";
+import { loginAnswer, StubCentral } from "../test-support/link";
 import { ChatModel } from "../models/db/chat-model";
 import { createNodeTransport } from "../platform/transport/node";
 import { MyProvider } from "../providers/my-provider";
-import { ProviderSocket } from "../providers/provider-socket";
+import { ProviderSocket } from "./provider-socket";
 import { QRProvider } from "../providers/qr-provider";
-import { adoptRunObjects } from "../providers/run-objects";
+import { adoptRunObjects } from "./run-objects";
 import { SocketProvider } from "../providers/socket-provider";
 import { DBProvider } from "../store/db-provider";
 import { DB_FILE_NAME } from "../store/schema";

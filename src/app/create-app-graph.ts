@@ -2,15 +2,15 @@ import { type Clock, systemClock } from "../clock/clock";
 import { SocketUtil } from "../link/socket-util";
 import { type Platform, registerPlatform } from "../platform/registry";
 import { MyProvider } from "../providers/my-provider";
-import { ProviderSocket } from "../providers/provider-socket";
+import { ProviderSocket } from "./provider-socket";
 import { QRProvider } from "../providers/qr-provider";
-import { adoptRunObjects } from "../providers/run-objects";
+import { adoptRunObjects } from "./run-objects";
 import { SocketProvider } from "../providers/socket-provider";
 import { DBProvider } from "../store/db-provider";
 import { newId } from "../store/uuid";
 import { MainScreenState } from "../workflow/main-screen-state";
 import { Navigator } from "../workflow/navigator";
-import { OpenViews } from "../workflow/open-views";
+import { OpenViews } from "../providers/open-views";
 import type { AppGraph } from "./app-graph";
 
 export interface AppGraphOptions {

@@ -11,7 +11,7 @@ import {
   settle,
   StubCentral,
   until,
-} from "./link-test-support";
+} from "../test-support/link";
 import { MAX_MOVILES } from "./inbound-lines";
 
 let central: StubCentral;

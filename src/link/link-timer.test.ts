@@ -18,7 +18,7 @@ import {
   hangingPort,
   settle,
   until,
-} from "./link-test-support";
+} from "../test-support/link";
 import { SILENCE_MS } from "./socket-util";
 
 /** A connection that only records being closed. */

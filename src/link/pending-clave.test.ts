@@ -9,7 +9,7 @@ import {
   makeLink,
   StubCentral,
   until,
-} from "./link-test-support";
+} from "../test-support/link";
 import { notePendingClave } from "./pending-clave";
 
 let central: StubCentral;

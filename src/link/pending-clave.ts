@@ -1,19 +1,7 @@
 import { log } from "../log/logger";
 import type { MyProvider } from "../providers/my-provider";
 
-/**
- * A clave change ("36") waits in the outbox until the central confirms it, and the outbox
- * only empties over a logged-in link. Were the link lost before the change got through,
- * a reconnection with the new clave would be refused by a central that still knows the
- * old one, and the change could never be delivered: the driver locked out. So until the
- * change is confirmed both claves are kept, and a refused reconnection tries the other.
- */
-export interface PendingClave {
-  /** The clave the driver chose. */
-  readonly nueva: string;
-  /** The clave the central knew before, if any. */
-  readonly anterior: string | null;
-}
+export type { PendingClave } from "../providers/my-provider";
 
 /** Records a change just stored in the outbox; the login uses the new clave from now on. */
 export function notePendingClave(my: MyProvider, nueva: string): void {

@@ -12,7 +12,7 @@ import {
   StubCentral,
   timeOfDayPattern,
   until,
-} from "./link-test-support";
+} from "../test-support/link";
 import { CONNECT_TIMEOUT_MS } from "./socket-util";
 
 let central: StubCentral;

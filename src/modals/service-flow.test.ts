@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createWorkflowRig, settle, until, type WorkflowRig } from "../workflow/workflow-test-support";
+import { createWorkflowRig, settle, until, type WorkflowRig } from "../test-support/workflow";
 import { AcceptedServiceController } from "./accepted-service/accepted-service-controller";
 import { offerCountdownOf } from "./accepting-service/offer-countdown";
 import { CANCEL_REASONS, cancelWith } from "./cancela-service/cancel-reasons";

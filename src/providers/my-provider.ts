@@ -1,5 +1,4 @@
 import { log } from "../log/logger";
-import type { PendingClave } from "../link/pending-clave";
 import { CurrentLocationModel } from "../models/current-location-model";
 import type { DireccionesDbModel } from "../models/db/direcciones-db-model";
 import type { ServiceModel } from "../models/db/service-model";
@@ -12,11 +11,25 @@ import { LoginModelResponse } from "../models/responses/login-model-response";
 import { MensajeModelResponse } from "../models/responses/mensaje-model-response";
 import { ServicioModelResponse } from "../models/responses/servicio-model-response";
 import type { ServiciosEnOferta } from "../models/servicios-en-oferta";
-import { OpenViews } from "../workflow/open-views";
 import type { Step } from "../workflow/step";
-import { ReceivedIds } from "../link/received-ids";
 import { ChangeNotifier } from "./change-notifier";
-import { runObjects } from "./run-objects";
+import { OpenViews } from "./open-views";
+import { ReceivedIds } from "./received-ids";
+import { RunSlot } from "./run-slot";
+
+/**
+ * A clave change ("36") waits in the outbox until the central confirms it, and the outbox
+ * only empties over a logged-in link. Were the link lost before the change got through,
+ * a reconnection with the new clave would be refused by a central that still knows the
+ * old one, and the change could never be delivered: the driver locked out. So until the
+ * change is confirmed both claves are kept, and a refused reconnection tries the other.
+ */
+export interface PendingClave {
+  /** The clave the driver chose. */
+  readonly nueva: string;
+  /** The clave the central knew before, if any. */
+  readonly anterior: string | null;
+}
 
 /**
  * The application state that every screen and the link read and write.
@@ -28,11 +41,13 @@ import { runObjects } from "./run-objects";
  */
 export class MyProvider extends ChangeNotifier {
   private static _instance: MyProvider | undefined;
+  /** The built graph's holder, once a graph is built. */
+  static readonly built = new RunSlot<MyProvider>();
 
   /** The one holder of the run: the object graph's, or a stand-alone one where none was built. */
   static get instance(): MyProvider {
-    const built = runObjects();
-    if (built !== undefined) return built.myProvider;
+    const built = MyProvider.built.value;
+    if (built !== undefined) return built;
     MyProvider._instance ??= new MyProvider();
     return MyProvider._instance;
   }

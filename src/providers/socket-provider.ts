@@ -1,15 +1,17 @@
 import type { JsonObject } from "../models/json-read";
 import { ChangeNotifier } from "./change-notifier";
-import { runObjects } from "./run-objects";
+import { RunSlot } from "./run-slot";
 
 /** Holds the last line accepted from the central; every new line notifies. */
 export class SocketProvider extends ChangeNotifier {
   private static _instance: SocketProvider | undefined;
+  /** The built graph's holder, once a graph is built. */
+  static readonly built = new RunSlot<SocketProvider>();
 
   /** The one holder of the run. */
   static get instance(): SocketProvider {
-    const built = runObjects();
-    if (built !== undefined) return built.socketProvider;
+    const built = SocketProvider.built.value;
+    if (built !== undefined) return built;
     SocketProvider._instance ??= new SocketProvider();
     return SocketProvider._instance;
   }

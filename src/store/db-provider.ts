@@ -6,7 +6,7 @@ import { ServiceModel } from "../models/db/service-model";
 import type { CredentialStore } from "../platform/credentials/definitions";
 import type { DocumentsDirectory } from "../platform/documents/definitions";
 import { platform } from "../platform/registry";
-import { runObjects } from "../providers/run-objects";
+import { RunSlot } from "../providers/run-slot";
 import type { SqlConnection, SqlDriver, SqlValue } from "../platform/sql/definitions";
 import { creationStatements, DB_FILE_NAME, isTableName } from "./schema";
 import { canSeal, isSealed, SealingUnavailableError, sealForStorage, unsealFromStorage } from "./sealed-text";
@@ -101,14 +101,16 @@ function isDecimal(text: string | null): boolean {
  */
 export class DBProvider {
   private static _db: DBProvider | undefined;
+  /** The built graph's store, once a graph is built. */
+  static readonly built = new RunSlot<DBProvider>();
 
   /**
    * The one shared instance: the object graph's, or, where none was built, one made at
    * first use on the registered platform.
    */
   static get db(): DBProvider {
-    const built = runObjects();
-    if (built !== undefined) return built.db;
+    const built = DBProvider.built.value;
+    if (built !== undefined) return built;
     DBProvider._db ??= new DBProvider();
     return DBProvider._db;
   }

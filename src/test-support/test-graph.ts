@@ -6,7 +6,7 @@ import { createTempDocuments, type TempDocuments } from "../platform/documents/t
 import type { Platform } from "../platform/registry";
 import { createNodeSqlDriver } from "../platform/sql/node";
 import { createTestPlatform, type TestHandles } from "../platform/test-platform";
-import { adoptRunObjects, runObjects } from "../providers/run-objects";
+import { adoptRunObjects, runObjects } from "../app/run-objects";
 import type { RouteName } from "../workflow/entries";
 import { RecordingUi } from "./recording-ui";
 

@@ -19,6 +19,16 @@ function topDialog(entries: readonly StackEntry[]): { dialog: DialogEntry; cover
 }
 
 /**
+ * Lets the keyboard and a screen reader reach a dialog's message wherever it may scroll:
+ * a long notice scrolls on a small phone or with a wider face, and a region that scrolls
+ * must take the focus to be read to its end. Done on every dialog, not only when the text
+ * happens not to fit, so the dialog behaves the same on every phone.
+ */
+function focusableMessage(alert: HTMLIonAlertElement): void {
+  alert.querySelector(".alert-message")?.setAttribute("tabindex", "0");
+}
+
+/**
  * Shows the topmost dialog of the stack as an Ionic alert; the one below follows when it
  * closes. The alert is made through Ionic's controller rather than its React wrapper, so
  * its code comes with this lazily loaded host and not with the login screen.
@@ -65,6 +75,7 @@ export function DialogHost({ navigator }: { navigator: Navigator }) {
         alertRef.current = made;
         made.classList.toggle("vialto-covered", coveredRef.current);
         made.addEventListener("ionAlertDidDismiss", onDismiss);
+        focusableMessage(made);
         void made.present();
       });
     return () => {

@@ -1,16 +1,6 @@
 import type { DrawerName, ScreenName, ScreenProps, SheetName, SheetProps } from "../workflow/entries";
-import type { EntryHandle } from "../workflow/ui-port";
+import type { EntryViewProps } from "./entry-view-props";
 import { type Preloadable, preloadable } from "./preloadable";
-
-/**
- * What the stack renderer gives the view of one entry. The view draws only its content:
- * the page around a screen, the sheet (handle, backdrop) and the drawer's panel are the
- * renderer's. To close itself a view calls `handle.close()`.
- */
-export interface EntryViewProps<P> {
-  handle: EntryHandle;
-  props: P;
-}
 
 /**
  * A lazily loaded view, so each screen is its own chunk and the login screen starts light;

@@ -1,5 +1,5 @@
 import "./exit-sheet.css";
-import type { EntryViewProps } from "../views/entry-views";
+import type { EntryViewProps } from "../views/entry-view-props";
 import type { SheetProps } from "../workflow/entries";
 import { BottomSheetShape } from "./bottom-sheet-shape";
 

@@ -3,7 +3,7 @@ import { IonIcon } from "@ionic/react";
 import { person } from "ionicons/icons";
 import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useApp } from "../views/app-context";
-import type { EntryViewProps } from "../views/entry-views";
+import type { EntryViewProps } from "../views/entry-view-props";
 import { DrawerItem } from "./drawer-item";
 import { MainDrawerActions } from "./main-drawer-actions";
 

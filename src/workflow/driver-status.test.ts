@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ServicioModelResponse } from "../models/responses/servicio-model-response";
 import { workflowOf } from "./workflow";
-import { createWorkflowRig, settle, until, type WorkflowRig } from "./workflow-test-support";
+import { createWorkflowRig, settle, until, type WorkflowRig } from "../test-support/workflow";
 
 let rig: WorkflowRig;
 

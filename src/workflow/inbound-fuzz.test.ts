@@ -8,7 +8,7 @@
  * VIALTO_FUZZ_SEED replays a run; VIALTO_FUZZ_LINES makes it longer.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type CentralPeer, StubCentral, loginAnswer } from "../link/link-test-support";
+import { type CentralPeer, StubCentral, loginAnswer } from "../test-support/link";
 import { setLogSink } from "../log/logger";
 import { createNodeTransport } from "../platform/transport/node";
 import { createTestGraph, type TestGraph, until } from "../test-support";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type CentralPeer, loginAnswer } from "../link/link-test-support";
+import { type CentralPeer, loginAnswer } from "../test-support/link";
 import { offerCountdownOf } from "../modals/accepting-service/offer-countdown";
-import { createWorkflowRig, settle, until, type WorkflowRig } from "./workflow-test-support";
+import { createWorkflowRig, settle, until, type WorkflowRig } from "../test-support/workflow";
 
 /*
  * What a lost link leaves behind, on the running workflow: the link over a real TCP

@@ -3,7 +3,7 @@ import type { Cancellable } from "../clock/clock";
 import { ServicioModelResponse } from "../models/responses/servicio-model-response";
 import { ServiciosEnOferta } from "../models/servicios-en-oferta";
 import type { Step } from "./step";
-import { createWorkflowRig, settle, until, type WorkflowRig } from "./workflow-test-support";
+import { createWorkflowRig, settle, until, type WorkflowRig } from "../test-support/workflow";
 
 let rig: WorkflowRig;
 

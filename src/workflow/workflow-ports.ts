@@ -9,7 +9,7 @@ import type { NamedPorts } from "../platform/named-ports/definitions";
 import type { TextToSpeech } from "../platform/tts/definitions";
 import type { MyProvider } from "../providers/my-provider";
 import type { MainScreenState } from "./main-screen-state";
-import type { OpenViews } from "./open-views";
+import type { OpenViews } from "../providers/open-views";
 import type { Ui } from "./ui-port";
 
 /** All the workflow asks of the link: one stamped line out, dropped while the link is down. */

@@ -192,7 +192,17 @@ test.describe("login screen", () => {
     stack,
   }) => {
     await openWithLocation(page, stack);
-    // Taken away after the screen has looked: the link's own check decides.
+    // Taken away after the screen has looked (it asks about the overlay once the
+    // permission is granted): the link's own check decides.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (
+            window as unknown as { __vialtoTest: { power: { calls: { method: string }[] } } }
+          ).__vialtoTest.power.calls.some((call) => call.method === "checkOverlayPermission"),
+        ),
+      )
+      .toBe(true);
     await page.context().clearPermissions();
     await logIn(page, "1006", "1234");
     await expect(locationTitle(page)).toBeVisible();

@@ -11,7 +11,7 @@ import {
 } from "ionicons/icons";
 import { type ReactNode, useEffect, useState } from "react";
 import { useApp } from "../../views/app-context";
-import type { EntryViewProps } from "../../views/entry-views";
+import type { EntryViewProps } from "../../views/entry-view-props";
 import { useHolder } from "../../views/use-holder";
 import type { SheetProps } from "../../workflow/entries";
 import { Temporizador } from "../../widgets/temporizador";

@@ -1,7 +1,7 @@
 import "../service-modals.css";
 import { useEffect } from "react";
 import { useApp } from "../../views/app-context";
-import type { EntryViewProps } from "../../views/entry-views";
+import type { EntryViewProps } from "../../views/entry-view-props";
 import { useHolder } from "../../views/use-holder";
 import type { SheetProps } from "../../workflow/entries";
 import { offerCountdownOf } from "./offer-countdown";

@@ -2,7 +2,7 @@ import "../service-modals.css";
 import { IonIcon } from "@ionic/react";
 import { closeCircle } from "ionicons/icons";
 import { useApp } from "../../views/app-context";
-import type { EntryViewProps } from "../../views/entry-views";
+import type { EntryViewProps } from "../../views/entry-view-props";
 import type { SheetProps } from "../../workflow/entries";
 import { useKeyboardInset } from "../keyboard-inset";
 import { CANCEL_REASONS, cancelWith } from "./cancel-reasons";

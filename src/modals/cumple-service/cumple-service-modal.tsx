@@ -3,7 +3,7 @@ import { IonIcon } from "@ionic/react";
 import { lockClosed } from "ionicons/icons";
 import { useEffect, useId, useRef, useState } from "react";
 import { useApp } from "../../views/app-context";
-import type { EntryViewProps } from "../../views/entry-views";
+import type { EntryViewProps } from "../../views/entry-view-props";
 import type { SheetProps } from "../../workflow/entries";
 import { useKeyboardInset } from "../keyboard-inset";
 import { CumpleServiceController } from "./cumple-controller";

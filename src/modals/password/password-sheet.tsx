@@ -3,7 +3,7 @@ import { IonIcon } from "@ionic/react";
 import { lockClosed } from "ionicons/icons";
 import { useEffect, useMemo, useRef } from "react";
 import { useApp } from "../../views/app-context";
-import type { EntryViewProps } from "../../views/entry-views";
+import type { EntryViewProps } from "../../views/entry-view-props";
 import { useHolder } from "../../views/use-holder";
 import { MAX_CLAVE_LENGTH, PasswordController } from "./password-controller";
 

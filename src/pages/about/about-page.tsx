@@ -5,7 +5,7 @@ import { useEffect, useMemo } from "react";
 import { config } from "../../config";
 import { nMbox } from "../../design/nm-box";
 import { useApp } from "../../views/app-context";
-import type { EntryViewProps } from "../../views/entry-views";
+import type { EntryViewProps } from "../../views/entry-view-props";
 import { useHolder } from "../../views/use-holder";
 import { MenuIcon } from "../../widgets/menu-icon";
 import { AboutController } from "./about-controller";

@@ -6,8 +6,8 @@ import { MessageType } from "../../models/message-type";
 import { MyProvider } from "../../providers/my-provider";
 import { createTestStore, type TestStore } from "../../store/test-store";
 import { RecordingUi } from "../../test-support/recording-ui";
-import { OpenViews } from "../../workflow/open-views";
-import { createWorkflowRig, until } from "../../workflow/workflow-test-support";
+import { OpenViews } from "../../providers/open-views";
+import { createWorkflowRig, until } from "../../test-support/workflow";
 import { ChatController } from "./chat-controller";
 import { hhmmss } from "./chat-global";
 

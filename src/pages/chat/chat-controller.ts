@@ -7,7 +7,7 @@ import { ChangeNotifier } from "../../providers/change-notifier";
 import type { MyProvider } from "../../providers/my-provider";
 import type { DBProvider } from "../../store/db-provider";
 import { Cmd } from "../../workflow/command-codes";
-import type { ChatView, OpenViews } from "../../workflow/open-views";
+import type { ChatView, OpenViews } from "../../providers/open-views";
 import type { EntryHandle } from "../../workflow/ui-port";
 import { type ChatEntry, type ChatGlobal, chatGlobalOf, hhmmss } from "./chat-global";
 

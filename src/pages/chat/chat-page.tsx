@@ -4,7 +4,7 @@ import { send } from "ionicons/icons";
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { ScreenProps } from "../../workflow/entries";
 import { useApp } from "../../views/app-context";
-import type { EntryViewProps } from "../../views/entry-views";
+import type { EntryViewProps } from "../../views/entry-view-props";
 import { useHolder } from "../../views/use-holder";
 import { ChatAvatar, ChatBubble } from "../../widgets/chat-bubble";
 import { Loading } from "../../widgets/loading";

@@ -3,7 +3,7 @@ import { IonCheckbox, IonContent, IonIcon } from "@ionic/react";
 import { volumeHigh } from "ionicons/icons";
 import { useMemo } from "react";
 import { useApp } from "../../views/app-context";
-import type { EntryViewProps } from "../../views/entry-views";
+import type { EntryViewProps } from "../../views/entry-view-props";
 import { useHolder } from "../../views/use-holder";
 import { ScreenTitleBar } from "../../widgets/screen-title-bar";
 import { BatteryHelp } from "./battery-help-view";

@@ -4,7 +4,7 @@ import { lockClosed, removeCircleOutline, timeOutline } from "ionicons/icons";
 import { type ReactNode, useEffect, useMemo } from "react";
 import type { ServiceModel } from "../../models/db/service-model";
 import { useApp } from "../../views/app-context";
-import type { EntryViewProps } from "../../views/entry-views";
+import type { EntryViewProps } from "../../views/entry-view-props";
 import { useHolder } from "../../views/use-holder";
 import { Loading } from "../../widgets/loading";
 import { SwipeToDelete } from "../../widgets/swipe-to-delete";

@@ -1,6 +1,6 @@
 import { IonIcon } from "@ionic/react";
 import { car } from "ionicons/icons";
-import type { EntryViewProps } from "../../views/entry-views";
+import type { EntryViewProps } from "../../views/entry-view-props";
 import { useHolder } from "../../views/use-holder";
 import type { SheetProps } from "../../workflow/entries";
 

@@ -4,7 +4,7 @@ import { setLogSink } from "../../log/logger";
 import { ServiciosEnOferta } from "../../models/servicios-en-oferta";
 import { MyProvider } from "../../providers/my-provider";
 import { RecordingUi } from "../../test-support/recording-ui";
-import { OpenViews } from "../../workflow/open-views";
+import { OpenViews } from "../../providers/open-views";
 import { stepActions } from "../../workflow/step-listener";
 import type { WorkflowContext } from "../../workflow/workflow-ports";
 import { OfertasController } from "./ofertas-controller";

@@ -4,7 +4,7 @@ import { Countdown } from "../../modals/accepting-service/countdown";
 import type { ServiciosEnOferta } from "../../models/servicios-en-oferta";
 import { ChangeNotifier } from "../../providers/change-notifier";
 import type { MyProvider } from "../../providers/my-provider";
-import type { OffersView, OpenViews } from "../../workflow/open-views";
+import type { OffersView, OpenViews } from "../../providers/open-views";
 import type { EntryHandle } from "../../workflow/ui-port";
 
 export interface OfertasDeps {

@@ -3,7 +3,7 @@ import { IonContent } from "@ionic/react";
 import { useEffect, useLayoutEffect, useMemo } from "react";
 import type { ServiciosEnOferta } from "../../models/servicios-en-oferta";
 import { useApp } from "../../views/app-context";
-import type { EntryViewProps } from "../../views/entry-views";
+import type { EntryViewProps } from "../../views/entry-view-props";
 import { useHolder } from "../../views/use-holder";
 import { ScreenTitleBar } from "../../widgets/screen-title-bar";
 import { OfertasController } from "./ofertas-controller";

@@ -4,7 +4,7 @@ import { heart, timeOutline } from "ionicons/icons";
 import { useEffect, useMemo } from "react";
 import type { DireccionesDbModel } from "../../models/db/direcciones-db-model";
 import { useApp } from "../../views/app-context";
-import type { EntryViewProps } from "../../views/entry-views";
+import type { EntryViewProps } from "../../views/entry-view-props";
 import { useHolder } from "../../views/use-holder";
 import { Loading } from "../../widgets/loading";
 import { SwipeToDelete } from "../../widgets/swipe-to-delete";

@@ -1,6 +1,6 @@
 import { createServer, type Server, type Socket, connect as tcpConnect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { loginAnswer, StubCentral } from "../../link/link-test-support";
+import { loginAnswer, StubCentral } from "../../test-support/link";
 import { createTestGraph, type TestGraph, until } from "../../test-support";
 import { LinkAbandonedError, LinkClosedError, type LinkEvents } from "./definitions";
 import { createCapacitorTcpTransport, type TcpSocketPort } from "./native";

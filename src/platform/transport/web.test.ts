@@ -10,7 +10,7 @@ import {
   makeLink,
   StubCentral,
   until,
-} from "../../link/link-test-support";
+} from "../../test-support/link";
 import { setLogSink } from "../../log/logger";
 import { LinkAbandonedError, type LinkTransport } from "./definitions";
 import { createWebSocketTransport, gatewaySocketUrl } from "./web";

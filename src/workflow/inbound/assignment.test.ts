@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createWorkflowRig, settle, until, type WorkflowRig } from "../workflow-test-support";
+import { createWorkflowRig, settle, until, type WorkflowRig } from "../../test-support/workflow";
 
 let rig: WorkflowRig;
 

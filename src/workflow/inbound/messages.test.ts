@@ -7,7 +7,7 @@ import {
   settle,
   until,
   type WorkflowRig,
-} from "../workflow-test-support";
+} from "../../test-support/workflow";
 
 let rig: WorkflowRig;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Cancellable } from "../../clock/clock";
 import { ServiciosEnOferta } from "../../models/servicios-en-oferta";
-import { createWorkflowRig, fakeOffers, type WorkflowRig } from "../workflow-test-support";
+import { createWorkflowRig, fakeOffers, type WorkflowRig } from "../../test-support/workflow";
 
 let rig: WorkflowRig;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ServicioModelResponse } from "../../models/responses/servicio-model-response";
-import { createWorkflowRig, eventually, settle, until, type WorkflowRig } from "../workflow-test-support";
+import { createWorkflowRig, eventually, settle, until, type WorkflowRig } from "../../test-support/workflow";
 import { localDateTime } from "./service-end";
 
 let rig: WorkflowRig;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ServicioModelResponse } from "../../models/responses/servicio-model-response";
-import { createWorkflowRig, settle, type WorkflowRig } from "../workflow-test-support";
+import { createWorkflowRig, settle, type WorkflowRig } from "../../test-support/workflow";
 
 let rig: WorkflowRig;
 

@@ -5,7 +5,12 @@ import type { Stack } from "./stack";
 export type Wire = Record<string, unknown>;
 
 /** A driver's lines after `after`, in one direction, decoded; a line that is not JSON reads as {}. */
-export async function tracedLines(stack: Stack, cedula: string, dir: "in" | "out", after: number): Promise<Wire[]> {
+export async function tracedLines(
+  stack: Stack,
+  cedula: string,
+  dir: "in" | "out",
+  after: number,
+): Promise<Wire[]> {
   const lines: TraceLine[] = await stack.control.trace(cedula, { after, limit: 5000 });
   return lines
     .filter((line) => line.dir === dir)

@@ -4,12 +4,12 @@
  * link over a real TCP socket to a scripted central on 127.0.0.1. One rig per test;
  * `close()` ends it.
  */
-import { type CentralPeer, loginAnswer, StubCentral } from "../link/link-test-support";
+import { type CentralPeer, loginAnswer, StubCentral } from "./link";
 import { setLogSink } from "../log/logger";
 import { createNodeTransport } from "../platform/transport/node";
-import { createTestGraph, settle, type TestGraph, until } from "../test-support";
-import type { ChatView, OffersView } from "./open-views";
-import { type Workflow, workflowOf } from "./workflow";
+import { createTestGraph, settle, type TestGraph, until } from "./index";
+import type { ChatView, OffersView } from "../providers/open-views";
+import { type Workflow, workflowOf } from "../workflow/workflow";
 
 export { settle, until };
 

@@ -9,13 +9,13 @@ import type { PermissionStatus } from "../platform/location/definitions";
 import type { LinkTransport } from "../platform/transport/definitions";
 import { MyProvider } from "../providers/my-provider";
 import { SocketProvider } from "../providers/socket-provider";
-import { RecordingUi } from "../test-support/recording-ui";
-import { settle, until } from "../test-support/wait";
+import { RecordingUi } from "./recording-ui";
+import { settle, until } from "./wait";
 
 export { RecordingUi };
-export { settle, until } from "../test-support/wait";
-import type { PendingCommandStore, SendingCommand } from "./link-ports";
-import { SocketUtil } from "./socket-util";
+export { settle, until } from "./wait";
+import type { PendingCommandStore, SendingCommand } from "../link/link-ports";
+import { SocketUtil } from "../link/socket-util";
 
 /** One accepted connection of the stub central and the lines it received. */
 export class CentralPeer {

@@ -1,8 +1,8 @@
-import type { DBProvider } from "../store/db-provider";
-import type { MyProvider } from "./my-provider";
-import type { ProviderSocket } from "./provider-socket";
-import type { QRProvider } from "./qr-provider";
-import type { SocketProvider } from "./socket-provider";
+import { QRProvider } from "../providers/qr-provider";
+import { SocketProvider } from "../providers/socket-provider";
+import { MyProvider } from "../providers/my-provider";
+import { DBProvider } from "../store/db-provider";
+import { ProviderSocket } from "./provider-socket";
 
 /** The one holders, link and store of the run, as the named instance getters hand them out. */
 export interface RunObjects {
@@ -22,6 +22,11 @@ let current: RunObjects | undefined;
  */
 export function adoptRunObjects(objects: RunObjects | undefined): void {
   current = objects;
+  MyProvider.built.adopt(objects?.myProvider);
+  SocketProvider.built.adopt(objects?.socketProvider);
+  QRProvider.built.adopt(objects?.qrProvider);
+  ProviderSocket.built.adopt(objects?.providerSocket);
+  DBProvider.built.adopt(objects?.db);
 }
 
 /** The objects of the built graph, if one was built. */

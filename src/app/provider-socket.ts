@@ -3,9 +3,9 @@ import { SocketUtil } from "../link/socket-util";
 import { platform } from "../platform/registry";
 import { DBProvider } from "../store/db-provider";
 import type { Ui } from "../workflow/ui-port";
-import { MyProvider } from "./my-provider";
-import { runObjects } from "./run-objects";
-import { SocketProvider } from "./socket-provider";
+import { MyProvider } from "../providers/my-provider";
+import { RunSlot } from "../providers/run-slot";
+import { SocketProvider } from "../providers/socket-provider";
 
 /** The link's reach beyond itself where no object graph was built: the registered platform and the one holders. */
 function standAloneDeps(store: () => PendingCommandStore | undefined): SocketUtilDeps {
@@ -21,6 +21,8 @@ function standAloneDeps(store: () => PendingCommandStore | undefined): SocketUti
 /** Holds the one `SocketUtil` of the run, above all screens. */
 export class ProviderSocket {
   private static _instancia: ProviderSocket | undefined;
+  /** The built graph's link holder, once a graph is built. */
+  static readonly built = new RunSlot<ProviderSocket>();
   private static pendingStore: (() => PendingCommandStore | undefined) | undefined;
 
   readonly socketUtil: SocketUtil;
@@ -32,8 +34,8 @@ export class ProviderSocket {
 
   /** The one instance: the object graph's, or a stand-alone one where none was built. */
   static get instance(): ProviderSocket {
-    const built = runObjects();
-    if (built !== undefined) return built.providerSocket;
+    const built = ProviderSocket.built.value;
+    if (built !== undefined) return built;
     ProviderSocket._instancia ??= new ProviderSocket(
       standAloneDeps(() =>
         ProviderSocket.pendingStore === undefined ? DBProvider.db : ProviderSocket.pendingStore(),

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { setLogSink } from "../log/logger";
-import { MyProvider } from "../providers/my-provider";
-import { captureLog } from "./link-test-support";
+import { MyProvider } from "./my-provider";
+import { captureLog } from "../test-support/link";
 import { MAX_RECEIVED_ID_CHARS, MAX_RECEIVED_IDS } from "./received-ids";
 
 afterEach(() => setLogSink());
