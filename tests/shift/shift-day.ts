@@ -643,16 +643,18 @@ export class ShiftDay {
 
     if (kind === "resent") {
       // A short countdown, so that a second one left running would answer before the end.
-      const service = await assign("", 6);
+      const service = await assign("", 10);
       const id = String(service.id);
       await expect(aceptar("")).toBeVisible({ timeout: 20_000 });
       await again(aceptacionJson(service));
+      // One dialog for the service, and it stays one.
+      await page.waitForTimeout(500);
       await expect(offerOf("")).toHaveCount(1);
       await accept("", id);
       const assigned = (await stack.control.services(50)).find((s) => String(s.id) === id);
       if (assigned === undefined) throw new Error(`service ${id} is not at the central`);
       await again(servicioJson(assigned, "13"));
-      await page.waitForTimeout(6500);
+      await page.waitForTimeout(10_500);
       await expect(panel).toHaveCount(1);
       await expect(recoger).toBeVisible();
       await this.finish("complete", id, clave, panel);

@@ -69,7 +69,7 @@ function showAssigned(ctx: WorkflowContext, central: ServicioModelResponse): voi
   );
   ctx.mainScreen.pressAwaitsAnswer = false;
   // The central records the receipt as "estado" "2"; without it the receipt is owed.
-  if (central.estado !== "2") storeAcceptanceReceipt(ctx, central.id);
+  if (central.estado !== "2" && central.id !== null) storeAcceptanceReceipt(ctx, central.id);
   my.step = "SERVICIO ACEPTADO";
   speak(ctx, central.servicio);
 }
