@@ -52,7 +52,7 @@ function reconcile(ctx: WorkflowContext, central: ServicioModelResponse): void {
     showAssigned(ctx, central);
     return;
   }
-  if (held === null && accepted !== null) {
+  if (accepted !== null) {
     // The driver's "13" went with the old link, unanswered, and the central assigned
     // nothing: it may never have heard it. It goes again; the central's answer decides.
     ctx.mainScreen.acceptanceAwaitsAnswer = accepted;
