@@ -497,6 +497,14 @@ export class ShiftDay {
       await ok(page, "Servicio Cancelado");
       this.expectedHistory.set(id, 5);
     } else if (kind === "giveUp") {
+      // A service given up is no longer the driver's at the central, which can then no
+      // longer record its receipt: the driver reads the panel for a moment first, while
+      // the receipt goes out on the link timer's next beat.
+      await expect
+        .poll(async () => (await stack.control.services(50)).find((s) => String(s.id) === id)?.estado, {
+          timeout: 30_000,
+        })
+        .toBe("2");
       await panel.getByRole("button", { name: /^Rechazar Servicio/ }).click();
       await notice(page, "Desea Rechazar el Servicio?").getByRole("button", { name: "Rechazar" }).click();
       await ok(page, "Servicio Rechazado");
