@@ -3,7 +3,8 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
+import { mapOriginsOf, metaPolicy } from "./server/web/content-policy.mjs";
 
 /**
  * Writes "name.br" and "name.gz" beside every compressible file of the build, once, with the
@@ -42,6 +43,28 @@ function precompress(): Plugin {
           if (gzipped.length < raw.length) await writeFile(`${file}.gz`, gzipped);
         }),
       );
+    },
+  };
+}
+
+/**
+ * Writes the app's content policy into the built index.html, right after the character
+ * set (which must come first), so that it covers everything the page loads. On Android, Capacitor serves the files itself and no header
+ * of the project's web server reaches the page; what only a header can say stays there.
+ * The development server goes without: its own inline scripts would be refused.
+ */
+function contentPolicyMeta(mapStyleUrl: string | undefined): Plugin {
+  const charset = /<meta charset="UTF-8" \/>/i;
+  return {
+    name: "vialto-content-policy-meta",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        if (!charset.test(html)) throw new Error("index.html: no <meta charset> to put the content policy after");
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${metaPolicy(mapOriginsOf(mapStyleUrl))}" />`;
+        return html.replace(charset, (tag) => `${tag}\n    ${meta}`);
+      },
     },
   };
 }
@@ -86,8 +109,13 @@ function ionicReactPureClasses(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [react(), ionicReactPureClasses(), precompress()],
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    react(),
+    ionicReactPureClasses(),
+    contentPolicyMeta(loadEnv(mode, process.cwd(), "VITE_").VITE_MAP_STYLE_URL),
+    precompress(),
+  ],
   // The app is served from any folder (a phone's WebView, a sub-path): keep addresses relative.
   base: "./",
   build: {
@@ -113,4 +141,4 @@ export default defineConfig({
   },
   // `npm run dev` next to a running `npm start`: the link goes through its gateway.
   server: { host: "127.0.0.1", proxy: { "/link": { target: "ws://127.0.0.1:8100", ws: true } } },
-});
+}));

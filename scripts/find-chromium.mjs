@@ -14,9 +14,14 @@ export function findChromium() {
   return undefined;
 }
 
-/** Flags that keep a headless Chromium off the network and quiet. */
+/**
+ * Flags that keep a headless Chromium off the network and quiet. Without a GPU, WebGL
+ * comes from SwiftShader, the software renderer shipped with Chromium; newer releases
+ * offer it only when asked, and the maps need it on every machine alike.
+ */
 export const chromiumArgs = [
   "--disable-gpu",
+  "--enable-unsafe-swiftshader",
   "--disable-quic",
   "--no-first-run",
   "--disable-background-networking",

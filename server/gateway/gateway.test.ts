@@ -104,8 +104,10 @@ describe("the link gateway", () => {
     expect(Buffer.concat(central.received).equals(fromPage)).toBe(true);
 
     const got: Buffer[] = [];
+    // Recorded here and checked below: a throw inside the event handler would not fail the test.
+    const kinds: boolean[] = [];
     ws.on("message", (data: Buffer, isBinary: boolean) => {
-      expect(isBinary).toBe(true);
+      kinds.push(isBinary);
       got.push(data);
     });
     const fromCentral = Buffer.from('{"cmd":"06","text":"¿Está en Bogotá? 🚕"}\n{"cmd":"18"}\n');
@@ -113,6 +115,8 @@ describe("the link gateway", () => {
     central.sockets[0]?.write(fromCentral.subarray(23));
     await until(() => Buffer.concat(got).length === fromCentral.length);
     expect(Buffer.concat(got).equals(fromCentral)).toBe(true);
+    expect(kinds.length).toBeGreaterThan(0);
+    expect(kinds.every((binary) => binary)).toBe(true);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
+import { appPolicy, mapOriginsOf, metaPolicy } from "./content-policy.mjs";
 import { startWebServer, type WebServer } from "./web-server";
 
 let base: string;
@@ -187,6 +188,22 @@ describe("the app's web server", () => {
       expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
       expect(csp).toContain("worker-src 'self' blob:");
       expect(csp).not.toContain("'unsafe-eval'");
+    }
+  });
+
+  it.each([
+    [undefined, []],
+    ["./map/style.json", []],
+    ["https://tiles.example:8443/styles/vialto.json", ["https://tiles.example:8443"]],
+    ["not a url", []],
+  ] as const)("the built page's meta policy is the header's less frame-ancestors (map style %j)", (style, origins) => {
+    const found = mapOriginsOf(style);
+    expect(found).toEqual(origins);
+    const header = appPolicy(found);
+    expect(metaPolicy(found)).toBe(header.replace("; frame-ancestors 'none'", ""));
+    for (const origin of origins) {
+      expect(header).toContain(`img-src 'self' data: blob: ${origin};`);
+      expect(header).toContain(`connect-src 'self' ${origin};`);
     }
   });
 

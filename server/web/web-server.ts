@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { attachGateway } from "../gateway/gateway";
 import { createBoundedServer, type HttpTimeouts, pageGuards } from "../http-limits";
+import { appPolicy } from "./content-policy.mjs";
 import { contentType } from "./content-types";
 
 /** Types the build leaves a .br and a .gz copy beside (vite.config.ts). */
@@ -47,31 +48,7 @@ export interface WebServerOptions {
   log?: (line: string) => void;
 }
 
-/**
- * What the app's pages and workers may do: their own scripts and WebAssembly (the store),
- * MapLibre's worker and images from blob: and data:, Ionic's inline styles, and talking to
- * this server (the link at /link, a local map style) and to the map's own server. Nothing
- * may frame the app.
- */
-export function appPolicy(mapOrigins: string[] = []): string {
-  const map = mapOrigins.map((o) => ` ${o}`).join("");
-  return [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob:${map}`,
-    "font-src 'self' data:",
-    `connect-src 'self'${map}`,
-    "media-src 'self' data: blob:",
-    "worker-src 'self' blob:",
-    "child-src 'self' blob:",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join("; ");
-}
+export { appPolicy } from "./content-policy.mjs";
 
 /** Vite's content-named files: "name-XXXXXXXX.ext" under static/; any change gives a new name. */
 const HASHED = /^\/static\/(?:.+\/)?[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;

@@ -18,6 +18,8 @@ export interface AppGraphOptions {
   clock?: Clock;
   /** The stack (starting at login, as at every start); a test may hand in a `RecordingUi`. */
   navigator?: Navigator;
+  /** Where the link's reconnection spread is drawn from; `Math.random` unless a test fixes it. */
+  random?: () => number;
 }
 
 /**
@@ -47,6 +49,7 @@ export function createAppGraph(platform: Platform, options: AppGraphOptions = {}
     locationPermission: () => platform.location.checkPermission(),
     store: () => db,
     clock,
+    random: options.random,
   });
   const graph: AppGraph = {
     platform,

@@ -1,4 +1,5 @@
 import { type ComponentType, lazy } from "react";
+import { MapRoute } from "../pages/map-route";
 import type { RouteName } from "../workflow/ui-port";
 
 // Every screen but the first is its own chunk, so the login screen starts light.
@@ -10,7 +11,7 @@ const LocationPermissionPage = lazy(() =>
 export function routeTable(loginPage: ComponentType): Record<RouteName, ComponentType> {
   return {
     login: loginPage,
-    map: lazy(() => import("../pages/map-page").then((m) => ({ default: m.MapPage }))),
+    map: MapRoute,
     historico: lazy(() =>
       import("../pages/historico/historico-page").then((m) => ({ default: m.ServiciosHistoricoRoute })),
     ),

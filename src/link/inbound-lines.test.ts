@@ -260,10 +260,11 @@ describe("the login answer", () => {
   });
 
   it("an unreadable answer prints 'uncathed error 2', stores nothing, and the next line goes on", async () => {
+    const before = rig.my.loginModelResponse;
     await peer.write('{"cmd":"19","msj":"","servicio":{}}\n{"cmd":"18"}\n');
     await until(() => seen.length === 2);
     expect(log.filter((l) => l.startsWith("socket **** uncathed error 2: "))).toHaveLength(1);
-    expect(log).not.toContain("Setting LoginModelResponse");
+    expect(rig.my.loginModelResponse).toBe(before);
     expect(rig.link.connected).toBe(true);
   });
 });

@@ -9,7 +9,7 @@ import type { SocketProvider } from "../providers/socket-provider";
 import type { Ui } from "../workflow/ui-port";
 import { errorText } from "./error-text";
 import { type FramedLine, MAX_LINE_BYTES } from "./line-framer";
-import { confirmPendingClave, tryOtherClave } from "./pending-clave";
+import { claveAccepted, claveRefused, confirmClaveChange, isBusyRefusal } from "./pending-clave";
 import type { PendingCommandStore } from "./link-ports";
 
 /** What the inbound handling needs of the link. */
@@ -86,7 +86,7 @@ function handleLine(link: InboundLink, line: string, echo: string, context: Ui):
     const cmd = message.cmd;
     if (cmd === "19") loginAnswer(link, message, context);
     else if (cmd === "17") link.closeSocket();
-    else if (cmd === "36") confirmPendingClave(link.myProvider);
+    else if (cmd === "36") confirmClaveChange(link.myProvider, confirmedIds(message));
   } catch (error) {
     printLineError(error, line);
   }
@@ -123,6 +123,16 @@ function isRepeat(link: InboundLink, message: JsonObject): boolean {
   return repeat;
 }
 
+/** The outbox ids that a line confirms. */
+function confirmedIds(message: JsonObject): string[] {
+  const ids: string[] = [];
+  for (const key of CONFIRMATION_KEYS) {
+    const id = message[key];
+    if (typeof id === "string") ids.push(id);
+  }
+  return ids;
+}
+
 function deletePending(link: InboundLink, id: string): void {
   try {
     const store = link.store();
@@ -139,14 +149,17 @@ function loginAnswer(link: InboundLink, message: JsonObject, context: Ui): void 
   const msj = message.msj;
   if (typeof msj === "string" && msj !== "") {
     link.closeSocket();
-    if (!tryOtherClave(link.myProvider)) link.dialog(context, msj);
+    const provider = link.myProvider;
+    // A busy central asks for another try shortly, and the link timer makes it: a notice
+    // at every attempt would only bury the driver in dialogs.
+    if (provider.loginModelRequest.iniciado === "si" && isBusyRefusal(msj)) return;
+    if (!claveRefused(provider, msj)) link.dialog(context, msj);
     return;
   }
   const answer = LoginModelResponse.fromJson(message);
   const provider = link.myProvider;
-  // Accepted with the new clave: the central knows it, whatever became of the "36".
-  if (answer.msj === "" && provider.pendingClave?.nueva === provider.loginModelRequest.clave)
-    confirmPendingClave(provider);
+  // Accepted: the central holds the clave just sent, whatever became of the "36".
+  if (answer.msj === "") claveAccepted(provider);
   provider.loginModelResponse = answer;
   const request = provider.loginModelRequest;
   // After the first login the link only stores the answer, whatever it holds: closing

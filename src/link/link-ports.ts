@@ -33,4 +33,9 @@ export interface SocketUtilDeps {
   /** Undefined while the app has no store: nothing is deleted or resent. */
   store?: () => PendingCommandStore | undefined;
   clock?: LinkClock;
+  /**
+   * Where the spread of the first reconnection attempt after a loss comes from (a number in
+   * [0, 1)); `Math.random` unless a test wants the attempts where it can count them.
+   */
+  random?: () => number;
 }

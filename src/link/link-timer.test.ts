@@ -1,12 +1,16 @@
-import { createServer } from "node:net";
+import { createServer as createHttpServer } from "node:http";
+import { WebSocket as NodeWebSocket } from "ws";
+import { attachGateway } from "../../server/gateway";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setLogSink } from "../log/logger";
 import { PendingCommandModel } from "../models/db/pending-command-model";
 import type { LinkTransport } from "../platform/transport/definitions";
 import { createNodeTransport } from "../platform/transport/node";
+import { createWebSocketTransport } from "../platform/transport/web";
 import { createTestStore, type TestStore } from "../store/test-store";
 import {
   type CentralPeer,
+  CountingStore,
   captureLog,
   connectRig,
   type LinkRig,
@@ -60,10 +64,13 @@ describe("keep-alive", () => {
     const peer = await loggedIn(rig);
     rig.my.currentLocationModel.bearing = "270";
     rig.my.noteReceivedId("A");
+    const started = rig.clock.now();
     await rig.clock.tick(31);
     expect(peer.cmd("18")).toEqual([]);
     await rig.clock.tick(1);
     await until(() => peer.cmd("18").length === 1);
+    // Stamped when it left: not a beat before the 32nd.
+    expect(peer.cmd("18")[0]?.millis).toBe(String(started + 32_000));
     expect(peer.raw.find((l) => l.includes('"cmd":"18"'))).toMatch(
       /^\{"address":"","bearing":"270","cmd":"18","millis"/,
     );
@@ -83,34 +90,144 @@ describe("keep-alive", () => {
 });
 
 describe("reconnection", () => {
-  it("attempts on the 8th, 15th and 22nd tick after the loss, counting 1..7 and again", async () => {
-    const probe = createServer();
-    await new Promise<void>((r) => probe.listen(0, "127.0.0.1", r));
-    const deadPort = (probe.address() as { port: number }).port;
-    await new Promise((r) => probe.close(r));
-    let port = central.port;
+  /** The central goes away: its listener closes and every link to it is cut. */
+  async function down(): Promise<void> {
+    const closed = new Promise((r) => central.server.close(r));
+    for (const peer of central.peers) peer.socket.destroy();
+    await closed;
+  }
+  /** The central is back on the same port. */
+  async function up(): Promise<void> {
+    await new Promise<void>((r) => central.server.listen(central.port, "127.0.0.1", r));
+  }
+
+  /** Reaches the central straight over TCP, or as the browser does, through the link gateway. */
+  const transports: {
+    name: string;
+    open(port: number): Promise<{ transport(): LinkTransport; close(): Promise<void> }>;
+  }[] = [
+    {
+      name: "node TCP",
+      open: async (port) => ({
+        transport: () => createNodeTransport("127.0.0.1", port),
+        close: async () => {},
+      }),
+    },
+    {
+      name: "the browser's WebSocket through the link gateway",
+      async open(port) {
+        const origin = "http://127.0.0.1:8100";
+        const saved = (globalThis as { WebSocket?: unknown }).WebSocket;
+        // Node has no WebSocket of its own here: ws plays the browser's, sending the page's origin.
+        (globalThis as { WebSocket?: unknown }).WebSocket = class extends NodeWebSocket {
+          constructor(address: string) {
+            super(address, { origin });
+          }
+        };
+        const http = createHttpServer();
+        const gateway = attachGateway(http, {
+          target: { host: "127.0.0.1", port },
+          allowedOrigins: [origin],
+          log: () => {},
+        });
+        await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
+        const url = `ws://127.0.0.1:${(http.address() as { port: number }).port}/link`;
+        return {
+          transport: () => createWebSocketTransport(url),
+          async close() {
+            gateway.close();
+            await new Promise((r) => http.close(r));
+            (globalThis as { WebSocket?: unknown }).WebSocket = saved;
+          },
+        };
+      },
+    },
+  ];
+
+  it.each(transports)(
+    "over $name, every loss of a run is retried on its 8th, 15th and 22nd tick, counting 1..7 and again",
+    async ({ open }) => {
+      const via = await open(central.port);
+      try {
+        let attempts = 0;
+        rig = makeLink(0, {
+          transport: () => {
+            attempts++;
+            return via.transport();
+          },
+        });
+        await loggedIn(rig);
+        for (let loss = 1; loss <= 3; loss++) {
+          const told = rig.told.length;
+          const counted = log.length;
+          await down();
+          await until(() => !rig.link.connected);
+          const at: number[] = [];
+          for (let tick = 1; tick <= 29; tick++) {
+            if (tick === 23) await up();
+            const before = attempts;
+            const heard = rig.told.length;
+            await rig.clock.tick(1);
+            if (attempts === before) continue;
+            at.push(tick);
+            await until(() => rig.told.length > heard);
+          }
+          // The central is back for the attempt of tick 29, which logs in again.
+          expect({ loss, at }).toEqual({ loss, at: [8, 15, 22, 29] });
+          expect(rig.told.slice(told)).toEqual([false, false, false, true]);
+          expect(rig.link.connected).toBe(true);
+          expect((await central.peer(loss + 1)).cmd("19")).toMatchObject([{ iniciado: "si", vehiculo: "7" }]);
+          const lines = log.slice(counted);
+          expect(lines.filter((l) => l.startsWith("socket connecting error :( "))).toHaveLength(3);
+          const counts = lines
+            .filter((l) => l.startsWith("_reconnectCount: "))
+            .map((l) => Number(l.slice(17)));
+          expect(counts).toEqual([
+            ...[1, 2, 3, 4, 5, 6, 7],
+            ...[1, 2, 3, 4, 5, 6, 7],
+            ...[1, 2, 3, 4, 5, 6, 7],
+            ...[1, 2, 3, 4, 5, 6, 7],
+            1,
+          ]);
+        }
+      } finally {
+        rig.link.closeSocket();
+        await via.close();
+      }
+    },
+  );
+
+  it("the first attempt after each loss waits a spread drawn for that loss; the beat holds after it", async () => {
+    const draws = [0.5, 0.99];
     let attempts = 0;
-    // The live central first, then a port where nobody listens.
     rig = makeLink(0, {
+      random: () => draws.shift() ?? 0,
       transport: () => {
         attempts++;
-        return createNodeTransport("127.0.0.1", port);
+        return createNodeTransport("127.0.0.1", central.port);
       },
     });
     await loggedIn(rig);
-    attempts = 0;
-    port = deadPort;
-    central.last.socket.end();
-    await until(() => !rig.link.connected);
-    const at: number[] = [];
-    for (let tick = 1; tick <= 22; tick++) {
-      const before = attempts;
-      await rig.clock.tick(1, 10);
-      if (attempts > before) at.push(tick);
+    // 0.5 of a beat is 3 ticks more, 0.99 is 6: the central is back for the second attempt.
+    for (const [loss, first] of [
+      [1, 11],
+      [2, 14],
+    ] as const) {
+      await down();
+      await until(() => !rig.link.connected);
+      const at: number[] = [];
+      for (let tick = 1; tick <= first + 7; tick++) {
+        if (tick === first + 1) await up();
+        const before = attempts;
+        const heard = rig.told.length;
+        await rig.clock.tick(1);
+        if (attempts === before) continue;
+        at.push(tick);
+        await until(() => rig.told.length > heard);
+      }
+      expect({ loss, at }).toEqual({ loss, at: [first, first + 7] });
+      expect(rig.link.connected).toBe(true);
     }
-    expect(at).toEqual([8, 15, 22]);
-    const counts = log.filter((l) => l.startsWith("_reconnectCount: ")).map((l) => Number(l.slice(17)));
-    expect(counts).toEqual([1, 2, 3, 4, 5, 6, 7, 1, 2, 3, 4, 5, 6, 7, 1, 2, 3, 4, 5, 6, 7, 1]);
   });
 
   it("an attempt that hangs is abandoned at the next reconnection tick, and the fresh one gets through", async () => {
@@ -175,10 +292,17 @@ describe("a central that falls silent", () => {
   });
 
   it("closes the link after 70 s without a byte, then the reconnection takes over", async () => {
+    let attempts = 0;
+    rig = makeLink(0, {
+      transport: () => {
+        attempts++;
+        return createNodeTransport("127.0.0.1", central.port);
+      },
+    });
     const peer = await loggedIn(rig);
     // The keep-alives of 32 s and 64 s go out, but nothing comes back.
-    await rig.clock.tick(69, 1);
-    expect(peer.cmd("18")).toHaveLength(2);
+    await rig.clock.tick(69);
+    await until(() => peer.cmd("18").length === 2);
     expect(rig.link.connected).toBe(true);
     await rig.clock.tick(1);
     expect(rig.link.connected).toBe(false);
@@ -187,12 +311,16 @@ describe("a central that falls silent", () => {
     );
     await until(() => peer.ended);
     // The beat that found the link closed was the first after the loss: the 8th attempts.
-    expect(log.at(-1)).toBe("_reconnectCount: 1");
-    await rig.clock.tick(6, 2);
-    expect(central.peers).toHaveLength(1);
-    await rig.clock.tick(1);
+    const at: number[] = [];
+    for (let tick = 2; tick <= 8; tick++) {
+      const before = attempts;
+      await rig.clock.tick(1);
+      if (attempts > before) at.push(tick);
+    }
+    expect(at).toEqual([8]);
     await until(() => rig.link.connected);
     expect((await central.peer(2)).cmd("19")).toHaveLength(1);
+    expect(peer.cmd("18")).toHaveLength(2);
   });
 
   it("a central that answers every keep-alive keeps the link open", async () => {
@@ -220,16 +348,23 @@ describe("resending pending commands", () => {
   it("resends at each due time (stored T, then T+5 s, T+10 s) with slt and created_at until confirmed", async () => {
     const clock = new ManualClock(1_700_000_000_000);
     testStore = createTestStore({ now: () => clock.now() });
-    rig = makeLink(central.port, { store: testStore.db, clock });
+    const store = new CountingStore(testStore.db);
+    rig = makeLink(central.port, { store, clock });
     const peer = await loggedIn(rig);
+    /** Plays a beat and waits until its read is answered and what it handed out has arrived. */
+    const beat = async () => {
+      const reads = store.answered;
+      await rig.clock.tick(1);
+      await until(() => store.answered > reads);
+      await until(() => peer.cmd("29").length === store.handedOut);
+    };
     const command = new PendingCommandModel({ cmd: "29", text: '{"id":"c1","mensaje":"hola","cmd":"29"}' });
     await testStore.db.insertPendingCommand(command);
     const stored = clock.now();
     const sentAt: number[] = [];
     for (let s = 1; s <= 11; s++) {
       const before = peer.cmd("29").length;
-      await rig.clock.tick(1, 15);
-      await until(() => peer.cmd("29").length >= before, 500);
+      await beat();
       if (peer.cmd("29").length > before) sentAt.push(s);
     }
     expect(sentAt).toEqual([1, 5, 10]);
@@ -242,8 +377,10 @@ describe("resending pending commands", () => {
     expect(log.some((l) => l.startsWith('_pendingCommands: {"id":"c1"'))).toBe(true);
     await peer.write(`{"cmd":"29","slt":"${command.id}"}\n`);
     await until(() => rig.my.receivedIds.includes(command.id ?? ""));
-    await rig.clock.tick(12, 15);
+    await testStore.db.whenIdle();
+    for (let s = 1; s <= 12; s++) await beat();
     expect(peer.cmd("29")).toHaveLength(3);
+    await testStore.db.whenIdle();
   });
 
   it("a stored text that is not JSON prints '_pendingCommands error: ' and the tick goes on", async () => {

@@ -13,6 +13,12 @@ export const TICK_MS = 1000;
 export const KEEP_ALIVE_SECONDS = 32;
 /** Ticks counted while the link is down before the next reconnection attempt. */
 export const RECONNECT_TICKS = 7;
+/**
+ * The first attempt after a loss waits up to this many ticks more, drawn at random: a
+ * central that drops every driver at once (a restart) then sees their logins spread over
+ * the beat instead of all on one second. Later attempts keep the beat from there.
+ */
+export const FIRST_ATTEMPT_SPREAD_TICKS = RECONNECT_TICKS;
 /** How long the store waits before handing out an unconfirmed command again. */
 export const RESEND_SECONDS = 5;
 
@@ -36,10 +42,15 @@ export class LinkTimer {
   keepAliveSeconds = KEEP_ALIVE_SECONDS;
   reconnectThreshold = RECONNECT_TICKS;
   lastKeepAlive = 0;
+  /** The link was up (opened, or seen up by a tick): the next tick that finds it down starts a loss. */
+  private wasUp = false;
+  /** What `reconnectCount` must reach for the first attempt of the current loss. */
+  private firstAttemptAt: number | undefined;
 
   constructor(
     private readonly link: TimedLink,
     private readonly clock: LinkClock,
+    private readonly random: () => number = Math.random,
   ) {}
 
   /** Records the context and restarts the keep-alive count from now. */
@@ -50,9 +61,15 @@ export class LinkTimer {
     this.lastKeepAlive = this.clock.now();
   }
 
+  /** A connection just opened: its loss will be a loss of its own. */
+  opened(): void {
+    this.wasUp = true;
+  }
+
   tick(): void {
     const link = this.link;
     if (link.connected) {
+      this.wasUp = true;
       const seconds = Math.trunc((this.clock.now() - this.lastKeepAlive) / 1000);
       if (seconds >= this.keepAliveSeconds) {
         log(`timer conectado ${seconds}`);
@@ -62,14 +79,25 @@ export class LinkTimer {
       }
       this.resendOne();
     } else {
-      if (link.reconnectCount >= this.reconnectThreshold) {
+      if (this.wasUp) {
+        this.wasUp = false;
+        this.firstAttemptAt = this.reconnectThreshold + this.spread();
+      }
+      if (link.reconnectCount >= (this.firstAttemptAt ?? this.reconnectThreshold)) {
         link.reconnectCount = 0;
+        this.firstAttemptAt = undefined;
         if (this.context !== undefined) link.reconnect(this.context);
       }
       link.reconnectCount += 1;
       log(`_reconnectCount: ${link.reconnectCount}`);
     }
     this.updateServiceClock();
+  }
+
+  /** Whole ticks in [0, FIRST_ATTEMPT_SPREAD_TICKS). */
+  private spread(): number {
+    const drawn = Math.floor(this.random() * FIRST_ATTEMPT_SPREAD_TICKS);
+    return Number.isFinite(drawn) ? Math.min(Math.max(drawn, 0), FIRST_ATTEMPT_SPREAD_TICKS - 1) : 0;
   }
 
   private resendOne(): void {

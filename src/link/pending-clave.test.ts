@@ -1,81 +1,240 @@
+import type { Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setLogSink } from "../log/logger";
+import { PasswordController } from "../modals/password/password-controller";
+import { createTestStore, type TestStore } from "../test-support";
 import {
-  type CentralPeer,
   captureLog,
   connectRig,
   type LinkRig,
   loginAnswer,
+  ManualClock,
   makeLink,
   StubCentral,
   until,
 } from "../test-support/link";
-import { notePendingClave } from "./pending-clave";
 
-let central: StubCentral;
+const WRONG = "La clave es incorrecta.";
+const BUSY = "La central está ocupada. Intente de nuevo en unos segundos.";
+
+/**
+ * A central that keeps one clave: it accepts a login with it and refuses any other, and a
+ * "36" sets it. What becomes of each "36" afterwards is up to the test: confirmed at once
+ * (the default), or kept unconfirmed (`holdConfirmations`), to be sent later or lost.
+ */
+class ClaveCentral {
+  holds = "1234";
+  /** The clave of every login after the first, in order. */
+  readonly tried: string[] = [];
+  /** The "36" lines received, each with its "slt". */
+  readonly changes: { clave: string; slt: string }[] = [];
+  holdConfirmations = false;
+  readonly unconfirmed: string[] = [];
+  /** Refuse every login with this text instead of checking the clave. */
+  refuseAllWith: string | undefined;
+  private socket: Socket | undefined;
+  private logins = 0;
+
+  constructor(readonly stub: StubCentral) {
+    // Registered after the stub's own handlers, so a peer's lines are parsed when these run.
+    stub.server.on("connection", (socket) => {
+      this.socket = socket;
+      const peer = stub.last;
+      let seen = 0;
+      socket.on("data", () => {
+        for (; seen < peer.lines.length; seen++)
+          this.answer(socket, peer.lines[seen] as Record<string, string>);
+      });
+    });
+  }
+
+  private answer(socket: Socket, line: Record<string, string>): void {
+    if (line.cmd === "19") {
+      if (this.logins++ > 0) this.tried.push(line.clave ?? "");
+      const msj = this.refuseAllWith ?? (line.clave === this.holds ? "" : WRONG);
+      socket.write(msj === "" ? loginAnswer([{ id: "7" }]) : loginAnswer([], {}, msj));
+    } else if (line.cmd === "36") {
+      this.holds = line.clave ?? "";
+      this.changes.push({ clave: this.holds, slt: line.slt ?? "" });
+      if (this.holdConfirmations) this.unconfirmed.push(line.slt ?? "");
+      else socket.write(`${JSON.stringify({ cmd: "36", slt: line.slt })}\n`);
+    }
+  }
+
+  /** Sends the confirmations held back so far. */
+  confirmHeld(): Promise<void> {
+    const lines = this.unconfirmed.splice(0).map((slt) => `${JSON.stringify({ cmd: "36", slt })}\n`);
+    return new Promise((resolve) => this.socket?.write(lines.join(""), () => resolve()));
+  }
+
+  /** Cuts the link from the central's side. */
+  cut(): void {
+    this.socket?.destroy();
+  }
+}
+
+let stub: StubCentral;
+let central: ClaveCentral;
+let store: TestStore;
 let rig: LinkRig;
 
 beforeEach(async () => {
   captureLog();
-  central = await StubCentral.start();
-  rig = makeLink(central.port);
+  stub = await StubCentral.start();
+  central = new ClaveCentral(stub);
+  const clock = new ManualClock(1_700_000_000_000);
+  store = createTestStore({ now: () => clock.now() });
+  rig = makeLink(stub.port, { store: store.db, clock });
   rig.my.loginModelRequest.clave = "1234";
-  const peer = await connectRig(rig, central);
-  await peer.write(loginAnswer([{ id: "7" }]));
+  await connectRig(rig, stub);
   await until(() => rig.clock.running);
 });
 
 afterEach(async () => {
   rig.link.closeSocket();
-  await central.close();
+  await stub.close();
+  await store.db.whenIdle();
+  store.remove();
   setLogSink();
 });
 
-/** Drops the link and plays the reconnection beats until the next login reaches the central. */
-async function nextLogin(): Promise<{ peer: CentralPeer; clave: unknown }> {
-  const before = central.peers.length;
-  central.last.socket.destroy();
-  await until(() => !rig.link.connected);
-  for (let i = 0; i < 20 && central.peers.length === before; i++) await rig.clock.tick(1, 5);
-  const peer = await central.peer(before + 1, 1);
-  return { peer, clave: (peer.lines[0] as { clave?: unknown }).clave };
+/** The driver changes the clave on the password sheet. */
+async function changeClave(clave: string): Promise<void> {
+  const controller = new PasswordController(
+    { myProvider: rig.my, db: store.db, ui: rig.ui },
+    rig.ui.openSheet("password", {}),
+  );
+  controller.setText(clave);
+  await controller.press();
 }
 
-const refusal = `${JSON.stringify({ cmd: "19", msj: "La clave es incorrecta.", moviles: [] })}\n`;
+/** One beat of the link timer, with the socket and the store let run. */
+const beat = () => rig.clock.tick(1, 10);
 
-describe("a clave change the central has not confirmed", () => {
-  it("survives a lost link: a refused reconnection tries the old clave, and the confirmation restores the new one", async () => {
-    notePendingClave(rig.my, "5678");
-    const first = await nextLogin();
-    expect(first.clave).toBe("5678");
-    // The central never got the "36": it refuses the new clave. The driver is not told.
-    await first.peer.write(refusal);
-    await until(() => !rig.link.connected);
-    expect(rig.ui.dialogs).toEqual([]);
+async function cutAndWait(): Promise<void> {
+  central.cut();
+  await until(() => !rig.link.connected);
+}
 
-    const second = await nextLogin();
-    expect(second.clave).toBe("1234");
-    await second.peer.write(loginAnswer([{ id: "7" }]));
-    await until(() => rig.link.connected);
-    // The outbox delivers the change; its confirmation makes the new clave the login's.
-    await second.peer.write(`${JSON.stringify({ cmd: "36", slt: "pw-1" })}\n`);
-    await until(() => rig.my.pendingClave === undefined);
-    expect((await nextLogin()).clave).toBe("5678");
+/** Plays beats until `done` holds. */
+async function beatUntil(done: () => boolean, beats = 80): Promise<void> {
+  for (let i = 0; i < beats && !done(); i++) await beat();
+  expect(done()).toBe(true);
+}
+
+describe("clave changes the central has not confirmed", () => {
+  it.each([
+    {
+      case: "the first went out and the link was lost before its confirmation came back",
+      async play() {
+        await changeClave("5678");
+        await beatUntil(() => central.holds === "5678");
+        await cutAndWait();
+        await changeClave("9012");
+      },
+      tried: ["9012", "5678"],
+    },
+    {
+      case: "the first was confirmed, the second never left before the link was lost",
+      async play() {
+        await changeClave("5678");
+        await beatUntil(() => central.holds === "5678");
+        await changeClave("9012");
+        const slt = central.unconfirmed[0] ?? "";
+        await central.confirmHeld();
+        await until(() => rig.sockets.messageReceived.includes(slt));
+        await cutAndWait();
+      },
+      tried: ["9012", "5678"],
+    },
+    {
+      case: "neither went out before the link was lost",
+      async play() {
+        await changeClave("5678");
+        await cutAndWait();
+        await changeClave("9012");
+      },
+      tried: ["9012", "5678", "1234"],
+    },
+  ])(
+    "two changes, $case: every clave the central may hold is tried, quietly, and the last choice wins",
+    async ({ play, tried }) => {
+      central.holdConfirmations = true;
+      await play();
+      central.holdConfirmations = false;
+      // Back in with whichever clave the central holds; then the outbox delivers the last change.
+      await beatUntil(
+        () => rig.link.connected && central.holds === "9012" && rig.my.pendingClave === undefined,
+      );
+      expect(central.tried).toEqual(tried);
+      expect(rig.ui.dialogs).toEqual([]);
+      expect(rig.my.loginModelRequest.clave).toBe("9012");
+      // Only the last change goes out once it is made: the one it replaced never follows it.
+      await rig.clock.tick(12, 10);
+      expect(central.changes.at(-1)?.clave).toBe("9012");
+      expect(central.holds).toBe("9012");
+    },
+  );
+
+  it("a confirmation settles the change it names, not a later one", async () => {
+    central.holdConfirmations = true;
+    await changeClave("5678");
+    await beatUntil(() => central.holds === "5678");
+    const first = central.unconfirmed[0];
+    await changeClave("9012");
+    // A confirmation for a row the app never stored settles nothing.
+    await stubWrite({ cmd: "36", slt: "someone-else" });
+    await central.confirmHeld();
+    await until(() => rig.my.pendingClave?.changes.length === 1);
+    expect(rig.my.pendingClave).toEqual({
+      known: "5678",
+      changes: [{ id: expect.any(String), clave: "9012" }],
+      refused: 0,
+    });
+    expect(rig.my.pendingClave?.changes[0]?.id).not.toBe(first);
   });
 
-  it("is settled by a login the central accepts with the new clave", async () => {
-    notePendingClave(rig.my, "5678");
-    const { peer } = await nextLogin();
-    await peer.write(loginAnswer([{ id: "7" }]));
-    await until(() => rig.my.pendingClave === undefined);
-    expect(rig.my.loginModelRequest.clave).toBe("5678");
+  it("once every clave the central may hold is refused, the driver is told, once a round", async () => {
+    central.holdConfirmations = true;
+    await changeClave("5678");
+    central.holds = "0000";
+    await cutAndWait();
+    await beatUntil(() => rig.ui.dialogs.length === 1);
+    expect(central.tried).toEqual(["5678", "1234"]);
+    expect(rig.ui.dialogs[0]?.message).toBe(WRONG);
+    await beatUntil(() => central.tried.length === 4);
+    expect(central.tried).toEqual(["5678", "1234", "5678", "1234"]);
+    await until(() => rig.ui.dialogs.length === 2);
   });
 
-  it("without a change waiting, a refused reconnection is told to the driver as before", async () => {
-    const { peer, clave } = await nextLogin();
-    expect(clave).toBe("1234");
-    await peer.write(refusal);
-    await until(() => rig.ui.dialogs.length === 1);
-    expect(rig.ui.dialogs[0]?.message).toBe("La clave es incorrecta.");
+  it.each([BUSY, "Demasiados intentos fallidos. Intente de nuevo en 8 segundos."])(
+    "a refusal that is not about the clave (%s) is tried again with the same clave and no notice",
+    async (refusal) => {
+      central.holdConfirmations = true;
+      await changeClave("5678");
+      central.refuseAllWith = refusal;
+      await cutAndWait();
+      await beatUntil(() => central.tried.length === 3);
+      central.refuseAllWith = undefined;
+      central.holds = "5678";
+      await beatUntil(() => rig.link.connected && rig.my.pendingClave === undefined);
+      expect(central.tried).toEqual(["5678", "5678", "5678", "5678"]);
+      expect(rig.ui.dialogs).toEqual([]);
+    },
+  );
+
+  it("without a change waiting, a refused reconnection is told to the driver as before; a busy one is not", async () => {
+    central.holds = "0000";
+    central.refuseAllWith = BUSY;
+    await cutAndWait();
+    await beatUntil(() => central.tried.length === 2);
+    central.refuseAllWith = undefined;
+    await beatUntil(() => rig.ui.dialogs.length === 1);
+    expect(rig.ui.dialogs.map((d) => d.message)).toEqual([WRONG]);
+    expect(central.tried).toEqual(["1234", "1234", "1234"]);
   });
 });
+
+function stubWrite(line: Record<string, string>): Promise<void> {
+  return stub.last.write(`${JSON.stringify(line)}\n`);
+}

@@ -13,6 +13,7 @@ import {
   timeOfDayPattern,
   until,
 } from "../test-support/link";
+import { createNodeTransport } from "../platform/transport/node";
 import { CONNECT_TIMEOUT_MS } from "./socket-util";
 
 let central: StubCentral;
@@ -63,13 +64,19 @@ describe("connect and the login message", () => {
   });
 
   it("two connects in a row make one attempt, and the first listener is the one kept", async () => {
+    let attempts = 0;
+    rig = makeLink(central.port, {
+      transport: () => {
+        attempts++;
+        return createNodeTransport("127.0.0.1", central.port);
+      },
+    });
     const first = () => {};
     const a = rig.link.connect(rig.ui, first);
     const b = rig.link.connect(rig.ui, () => {});
     expect(await Promise.all([a, b])).toEqual([true, true]);
+    expect(attempts).toBe(1);
     await central.peer(1);
-    await settle(50);
-    expect(central.peers).toHaveLength(1);
     expect(rig.link.connectListener).toBe(first);
   });
 

@@ -76,7 +76,7 @@ export class SocketUtil implements InboundLink, TimedLink {
 
   constructor(private readonly deps: SocketUtilDeps) {
     this.clock = deps.clock ?? systemClock;
-    this.linkTimer = new LinkTimer(this, this.clock);
+    this.linkTimer = new LinkTimer(this, this.clock, deps.random);
   }
 
   get myProvider(): MyProvider {
@@ -150,6 +150,7 @@ export class SocketUtil implements InboundLink, TimedLink {
       connectListener(true);
       this.connected = true;
       this.reconnectCount = 0;
+      this.linkTimer.opened();
       this.watch(session);
       this._listening(context, (lines, ctx) => this._messageListener(lines, ctx));
       this._loginCredentials();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createWorkflowRig, settle, until, type WorkflowRig } from "../test-support/workflow";
+import { createWorkflowRig, roundTrip, until, type WorkflowRig } from "../test-support/workflow";
 import { AcceptedServiceController } from "./accepted-service/accepted-service-controller";
 import { offerCountdownOf } from "./accepting-service/offer-countdown";
 import { CANCEL_REASONS, cancelWith } from "./cancela-service/cancel-reasons";
@@ -80,12 +80,12 @@ describe("the service dialogs on the running workflow", () => {
   it('an offer left alone goes out as "15" with its id at its last second, and the alert stops', async () => {
     rig.my.guitarra = true;
     const { handle } = await offerDialog();
+    const opened = rig.clock.now();
     rig.clock.advance(4000);
-    await settle(10);
-    expect(rig.peer.cmd("15")).toEqual([]);
     rig.clock.advance(1000);
     const [line] = await rig.onWire("15");
-    expect(line).toMatchObject({ cmd: "15", id: "700" });
+    // Stamped when it left: at the last second, not a beat before.
+    expect(line).toMatchObject({ cmd: "15", id: "700", millis: String(opened + 5000) });
     expect(handle.isOpen()).toBe(false);
     expect(rig.devices.audio.stops).toBe(1);
   });
@@ -96,7 +96,7 @@ describe("the service dialogs on the running workflow", () => {
     countdown.accept();
     rig.clock.advance(5000);
     await rig.onWire("13");
-    await settle(20);
+    await roundTrip(rig);
     expect(rig.peer.cmd("13")).toEqual([expect.objectContaining({ cmd: "13", id: "700" })]);
     expect(rig.peer.cmd("15")).toEqual([]);
   });
@@ -138,7 +138,6 @@ describe("the service dialogs on the running workflow", () => {
     expect(handle.isOpen()).toBe(true);
     await rig.receive({ cmd: "06", id: "m-1", tipo: "1", text: "27" });
     await until(() => !handle.isOpen());
-    await settle(5);
-    expect(rig.my.showingServiceModal).toBe(false);
+    await until(() => rig.my.showingServiceModal === false);
   });
 });

@@ -9,6 +9,7 @@ import { LoginController } from "./login/login-controller";
 import { CEDULA_MAX_LENGTH, loginForm } from "./login/login-form";
 import { LockIcon, PersonIcon } from "./login/login-icons";
 import { LOGIN_TEXTS } from "./login/login-texts";
+import { preloadMainScreen } from "./map-route";
 
 /** The screen's behaviour, one per run: made the first time the screen is drawn. */
 const loginController = perGraph(
@@ -64,6 +65,7 @@ export function LoginPage() {
             className="login-card"
             onSubmit={(event) => {
               event.preventDefault();
+              if (form.canLogin) preloadMainScreen(graph.myProvider.showMap);
               void login.submit();
             }}
           >

@@ -20,15 +20,30 @@ import { RunSlot } from "./run-slot";
 /**
  * A clave change ("36") waits in the outbox until the central confirms it, and the outbox
  * only empties over a logged-in link. Were the link lost before the change got through,
- * a reconnection with the new clave would be refused by a central that still knows the
- * old one, and the change could never be delivered: the driver locked out. So until the
- * change is confirmed both claves are kept, and a refused reconnection tries the other.
+ * a reconnection with the new clave would be refused by a central that still knows an
+ * older one, and the change could never be delivered: the driver locked out. So until
+ * the changes are settled every clave the central may hold is kept, and a refused
+ * reconnection tries the next of them.
+ *
+ * What the central may hold: the clave it last proved to hold (a login it accepted, a
+ * change it confirmed), or any change made since, since each may have got through with
+ * its confirmation lost on the way back. A confirmation names its change (the outbox
+ * row's id, echoed in "slt"), so it settles that change and every earlier one, never a
+ * later one it does not answer.
  */
 export interface PendingClave {
-  /** The clave the driver chose. */
-  readonly nueva: string;
-  /** The clave the central knew before, if any. */
-  readonly anterior: string | null;
+  /** The clave the central was last known to hold, if any. */
+  readonly known: string | null;
+  /** The changes it has not confirmed, oldest first; the last is the driver's choice. */
+  readonly changes: readonly ClaveChange[];
+  /** Refusals in a row since the last accepted login or confirmation. */
+  readonly refused: number;
+}
+
+/** One change, under the id of its outbox row. */
+export interface ClaveChange {
+  readonly id: string;
+  readonly clave: string;
 }
 
 /**
@@ -203,6 +218,9 @@ export class MyProvider extends ChangeNotifier {
   }
   set servicioModelResponse(value: ServicioModelResponse) {
     log("Setting ServicioModelResponse");
+    // The elapsed time belongs to the service it was counted for: another service starts
+    // from nothing, so one without a date never shows the previous one's time.
+    if (value.id !== this._servicioModelResponse.id) this._temporizadorServicioAsignado = "";
     this._servicioModelResponse = value;
   }
 

@@ -3,6 +3,9 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setLogSink } from "../log/logger";
+import { ChatModel } from "../models/db/chat-model";
+import { DireccionesDbModel } from "../models/db/direcciones-db-model";
+import { PendingCommandModel } from "../models/db/pending-command-model";
 import { ServiceModel } from "../models/db/service-model";
 import { createTestCredentialStore } from "../platform/credentials/test";
 import { createNodeDocuments } from "../platform/documents/node";
@@ -180,6 +183,47 @@ describe("opening the database file", () => {
     } finally {
       inner.remove();
     }
+  });
+
+  const favorita = (direccion: string) =>
+    new DireccionesDbModel({
+      direccion,
+      tipo: "favorita",
+      latitud: "4.6",
+      longitud: "-74.0",
+      description: "",
+    });
+
+  it.each<[string, (db: DBProvider) => Promise<unknown>, "rejects" | 0]>([
+    ["insert", (db) => db.insert(new ServiceModel({ id: 1 })), 0],
+    ["selectAll", (db) => db.selectAll(), "rejects"],
+    ["selectFirstServices", (db) => db.selectFirstServices(5), "rejects"],
+    ["delete", (db) => db.delete("pending_command", "x"), "rejects"],
+    ["insertChat", (db) => db.insertChat(new ChatModel({ mensaje: "a" })), 0],
+    ["selectAllChat", (db) => db.selectAllChat("Central"), "rejects"],
+    ["selectLastChat", (db) => db.selectLastChat("Central", 5), "rejects"],
+    [
+      "insertPendingCommand",
+      (db) => db.insertPendingCommand(new PendingCommandModel({ text: "{}" })),
+      "rejects",
+    ],
+    ["update", (db) => db.update(new PendingCommandModel({ id: "x", cmd: "08", text: "{}" })), "rejects"],
+    ["selectSending", (db) => db.selectSending(), "rejects"],
+    ["insertDireccion", (db) => db.insertDireccion(favorita("x")), 0],
+    ["updateDireccion", (db) => db.updateDireccion(favorita("x")), "rejects"],
+    ["selectDireccion", (db) => db.selectDireccion("x"), "rejects"],
+    ["validaInsertDireccion", (db) => db.validaInsertDireccion(favorita("x")), "rejects"],
+    ["deleteDirecciones", (db) => db.deleteDirecciones("x"), "rejects"],
+    ["selectAllDireccion", (db) => db.selectAllDireccion("favorita"), "rejects"],
+  ])("with no folder to open the file in, %s %s", async (_name, operation, outcome) => {
+    setLogSink(() => {});
+    const db = new DBProvider({
+      driver: createNodeSqlDriver(),
+      documents: { separator: "/", path: () => Promise.reject(new Error("sin carpeta")) },
+      credentials: createTestCredentialStore(),
+    });
+    if (outcome === "rejects") await expect(operation(db)).rejects.toThrow("sin carpeta");
+    else expect(await operation(db)).toBe(0);
   });
 
   it("leaves nothing of a creation that fails half-way, and the opening fails", async () => {

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setLogSink } from "../log/logger";
 import { DireccionesDbModel } from "../models/db/direcciones-db-model";
-import { createTestCredentialStore } from "../platform/credentials/test";
 import type { SqlDriver } from "../platform/sql/definitions";
 import { createNodeSqlDriver } from "../platform/sql/node";
-import { DBProvider } from "./db-provider";
 import { createTestStore, type TestStore } from "./test-store";
 
 let store: TestStore;
@@ -154,7 +152,7 @@ describe("updateDireccion, deleteDirecciones and the lists", () => {
     expect(await store.db.selectAllDireccion("favorita")).toEqual([]);
   });
 
-  it("updateDireccion prints a failed write and delivers 0, but delivers a failed opening", async () => {
+  it("updateDireccion prints a failed write and delivers 0", async () => {
     const base = createNodeSqlDriver();
     const refusing: SqlDriver = {
       async open(path) {
@@ -172,16 +170,5 @@ describe("updateDireccion, deleteDirecciones and the lists", () => {
     } finally {
       failing.remove();
     }
-    const closed = new DBProvider({
-      driver: createNodeSqlDriver(),
-      documents: { separator: "/", path: () => Promise.reject(new Error("sin carpeta")) },
-      credentials: createTestCredentialStore(),
-    });
-    await expect(closed.updateDireccion(favorita("x"))).rejects.toThrow("sin carpeta");
-    expect(await closed.insertDireccion(favorita("x"))).toBe(0);
-    await expect(closed.selectDireccion("x")).rejects.toThrow("sin carpeta");
-    await expect(closed.deleteDirecciones("x")).rejects.toThrow("sin carpeta");
-    await expect(closed.selectAllDireccion("favorita")).rejects.toThrow("sin carpeta");
-    await expect(closed.validaInsertDireccion(favorita("x"))).rejects.toThrow("sin carpeta");
   });
 });

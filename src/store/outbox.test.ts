@@ -35,14 +35,10 @@ function command(cmd: string | null, text: string): PendingCommandModel {
 }
 
 /** Lets the resend-clock write that selectSending starts without waiting land. */
-async function settle(): Promise<void> {
-  await store.db.whenIdle();
-}
-
 async function sendingAt(now: number): Promise<PendingCommandModel | undefined> {
   store.clock.now = now;
   const found = await store.db.selectSending();
-  await settle();
+  await store.db.whenIdle();
   return found;
 }
 
@@ -150,16 +146,6 @@ describe("selectSending", () => {
     file.close();
     expect(await store.db.selectSending()).toBeUndefined();
     expect(lines).toEqual([expect.stringMatching(/^DBProvider\.selectSending: .*date/)]);
-  });
-
-  it("delivers the failure to open the database", async () => {
-    const db = new DBProvider({
-      driver: createNodeSqlDriver(),
-      documents: { separator: "/", path: () => Promise.reject(new Error("sin carpeta")) },
-      credentials: createTestCredentialStore(),
-    });
-    await expect(db.selectSending()).rejects.toThrow("sin carpeta");
-    await expect(db.update(command("08", "{}"))).rejects.toThrow("sin carpeta");
   });
 });
 

@@ -140,6 +140,29 @@ export class MemoryPendingStore implements PendingCommandStore {
   }
 }
 
+/**
+ * A store seen through the link's eyes: counts the reads it answered and the commands it
+ * handed out, so that a test knows when every tick's read is done and what must have gone
+ * out, instead of guessing with a sleep.
+ */
+export class CountingStore implements PendingCommandStore {
+  answered = 0;
+  handedOut = 0;
+  constructor(private readonly inner: PendingCommandStore) {}
+  delete(table: "pending_command", id: string): Promise<number> {
+    return this.inner.delete(table, id);
+  }
+  async selectSending(): Promise<SendingCommand | null | undefined> {
+    try {
+      const command = await this.inner.selectSending();
+      if (command !== null && command !== undefined) this.handedOut++;
+      return command;
+    } finally {
+      this.answered++;
+    }
+  }
+}
+
 /** Captures the console lines of the test. */
 export function captureLog(): string[] {
   const lines: string[] = [];
@@ -162,7 +185,13 @@ export interface LinkRig {
 /** A fresh link with fresh holders, on the real Node transport. */
 export function makeLink(
   port: number,
-  options: { store?: PendingCommandStore; clock?: ManualClock; transport?: () => LinkTransport } = {},
+  options: {
+    store?: PendingCommandStore;
+    clock?: ManualClock;
+    transport?: () => LinkTransport;
+    /** The reconnection spread; 0 unless given, so the first attempt after a loss falls on the 8th tick. */
+    random?: () => number;
+  } = {},
 ): LinkRig {
   const my = new MyProvider();
   const sockets = new SocketProvider();
@@ -176,6 +205,7 @@ export function makeLink(
     locationPermission: async () => permission.status,
     store: () => store,
     clock,
+    random: options.random ?? (() => 0),
   });
   return { link, my, sockets, ui: new RecordingUi(), clock, store, permission, told: [] };
 }

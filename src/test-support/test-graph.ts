@@ -21,6 +21,8 @@ export interface TestGraphOptions {
    * Without a transport the link cannot connect (the first use says so).
    */
   platform?: Partial<Platform>;
+  /** The link's reconnection spread (0 by default: the first attempt after a loss on its 8th tick). */
+  random?: () => number;
 }
 
 /** A run's object graph for a Node test, with the parts a test drives or reads. */
@@ -51,7 +53,8 @@ export function createTestGraph(options: TestGraphOptions = {}): TestGraph {
   });
   const clock = new ManualClock(options.start);
   const navigator = new RecordingUi(options.route ?? "login");
-  const graph = createAppGraph(platform, { clock, navigator });
+  // No spread of the reconnection attempts unless the test asks: they fall where it counts them.
+  const graph = createAppGraph(platform, { clock, navigator, random: options.random ?? (() => 0) });
   return {
     ...graph,
     clock,

@@ -30,6 +30,17 @@ export async function eventually<T>(
   }
 }
 
+/**
+ * The central sends a marked line that asks for nothing but its receipt, and the receipt
+ * arrives: whatever the app wrote before it has reached the central by then. A positive
+ * sign to wait for before saying that something was not sent.
+ */
+export async function roundTrip(rig: WorkflowRig): Promise<void> {
+  const receipts = rig.peer.cmd("UMC").length;
+  await rig.receive({ cmd: "31", mc: receipts + 1 });
+  await rig.onWire("UMC", receipts + 1);
+}
+
 /** A chat screen stand-in that records its refreshes. */
 export function fakeChat(origen: string): ChatView & { refreshed: string[] } {
   const refreshed: string[] = [];

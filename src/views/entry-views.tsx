@@ -67,6 +67,12 @@ export const sheetLooks: Partial<Record<SheetName, SheetLook>> = {
   exit: "bare",
 };
 
+/**
+ * Sheets that keep their drag handle although they cannot be dragged away: the vehicle
+ * choice shows one by design. Any other sheet that cannot be dragged shows none.
+ */
+export const keptHandles: ReadonlySet<SheetName> = new Set<SheetName>(["vehicle"]);
+
 /** The view of the end-edge drawer. */
 export const drawerViews: { [N in DrawerName]: EntryView<Record<string, never>> } = {
   "main-drawer": preloadable(() => import("../widgets/main-drawer").then((m) => ({ default: m.MainDrawer }))),

@@ -2,7 +2,7 @@ import { useCallback, useRef } from "react";
 import type { SheetName } from "../workflow/entries";
 import type { Navigator, StackEntry } from "../workflow/navigator";
 import { ENTRY_CLASS } from "./back-key";
-import { type EntryView, sheetLooks, sheetViews } from "./entry-views";
+import { type EntryView, keptHandles, sheetLooks, sheetViews } from "./entry-views";
 import { useLeaveFallback } from "./leave-fallback";
 import { EntryContent } from "./entry-content";
 import { useEntryFocus } from "./entry-focus";
@@ -84,7 +84,8 @@ export function SheetLayer({
         canDismiss,
         focusTrap: !covered,
         breakpoints: dismissible ? [0, 1] : [1],
-        handle: look === "grey",
+        // A sheet that cannot be dragged away shows no handle to drag, but where it is kept.
+        handle: look === "grey" && (dismissible || keptHandles.has(entry.name)),
       }}
       onDidPresent={() => readyPart("presented")}
       onDidDismiss={() => {

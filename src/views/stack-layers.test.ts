@@ -53,4 +53,20 @@ describe("stack layers", () => {
     nav.close(chat);
     expect(drawn(nextLayers(before, nav.entries))).toEqual(["accepted-service", "chat-"]);
   });
+
+  it("a sheet opened below an offer that keeps on top waits hidden; a screen below it does not hide it", () => {
+    const nav = new Navigator("map");
+    nav.openSheet("accepting-service", none, { keepOnTop: true });
+    const panel = nav.openSheet("accepted-service", none);
+    nav.openScreen("chat", { title: "Central", origen: "Central" });
+    const layers = nextLayers([], nav.entries);
+    expect(drawn(layers)).toEqual(["[accepted-service]", "chat", "accepting-service"]);
+    // Closed, the panel leaves from where it was drawn, not from the top.
+    nav.close(panel);
+    expect(drawn(nextLayers(layers, nav.entries))).toEqual([
+      "[accepted-service-]",
+      "chat",
+      "accepting-service",
+    ]);
+  });
 });

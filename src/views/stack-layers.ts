@@ -19,33 +19,39 @@ export function nextLayers(
   entries: readonly StackEntry[],
   settled: ReadonlySet<number> = new Set(),
 ): StackLayer[] {
-  const open = new Map(entries.map((entry) => [entry.handle.id, entry]));
-  const kept: StackLayer[] = [];
-  const seen = new Set<number>();
+  const open = new Set(entries.map((entry) => entry.handle.id));
+  const layers: StackLayer[] = entries.map((entry) => ({ entry, leaving: false, covered: false }));
+  // A leaving layer goes back right after the layer it followed before (an entry may
+  // have been opened below others, so stack order alone does not say where).
+  let after: number | undefined;
   for (const layer of previous) {
     const id = layer.entry.handle.id;
-    const still = open.get(id);
-    if (still !== undefined) {
-      kept.push({ entry: still, leaving: false, covered: false });
-      seen.add(id);
-    } else if (!settled.has(id)) {
-      kept.push({ entry: layer.entry, leaving: true, covered: false });
+    if (!open.has(id)) {
+      if (settled.has(id)) continue;
+      const at = after === undefined ? 0 : layers.findIndex((kept) => kept.entry.handle.id === after) + 1;
+      layers.splice(at, 0, { entry: layer.entry, leaving: true, covered: false });
     }
+    after = id;
   }
-  for (const entry of entries) {
-    if (!seen.has(entry.handle.id)) kept.push({ entry, leaving: false, covered: false });
-  }
-  return markCovered(kept);
+  return markCovered(layers);
 }
 
-/** A sheet or dialog with an open screen or the drawer above it is hidden (overlays float over pages). */
+/**
+ * A sheet or dialog with an open screen or the drawer above it is hidden (overlays float
+ * over pages); so is a sheet opened below one that keeps on top, which would otherwise
+ * float above it.
+ */
 function markCovered(layers: StackLayer[]): StackLayer[] {
   let pageAbove = false;
+  let pinnedAbove = false;
   for (let at = layers.length - 1; at >= 0; at--) {
     const layer = layers[at] as StackLayer;
-    const kind = layer.entry.kind;
-    if (kind === "sheet" || kind === "dialog") layer.covered = pageAbove;
-    else if (!layer.leaving) pageAbove = true;
+    const entry = layer.entry;
+    if (entry.kind === "sheet" || entry.kind === "dialog") {
+      const pinned = entry.kind === "sheet" && entry.options.keepOnTop === true;
+      layer.covered = pageAbove || (entry.kind === "sheet" && !pinned && pinnedAbove);
+      if (pinned && !layer.leaving) pinnedAbove = true;
+    } else if (!layer.leaving) pageAbove = true;
   }
   return layers;
 }

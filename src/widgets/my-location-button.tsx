@@ -4,7 +4,10 @@ import type { CSSProperties } from "react";
 import { primaryColor } from "../design/colors";
 import { useApp } from "../views/app-context";
 
-/** Its place on the screen is the page's (10 from the end edge, 120 above the bottom). */
+/**
+ * Its place on the screen is the page's: 10 from the end edge, 120 above the bottom, or
+ * 174 while a service clock shows under it.
+ */
 const button: CSSProperties = {
   width: 48,
   height: 48,

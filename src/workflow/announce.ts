@@ -1,5 +1,6 @@
 import { errorText } from "../link/error-text";
 import { log } from "../log/logger";
+import { boundText, SPOKEN_TEXT_CHARS } from "../models/text-bound";
 import type { SoundAsset } from "../platform/audio/definitions";
 import type { WorkflowContext } from "./workflow-ports";
 
@@ -9,9 +10,14 @@ import type { WorkflowContext } from "./workflow-ports";
  * here rather than left as an unhandled rejection.
  */
 
-/** Queues `text` for speech (rate, pitch and volume 1.0, as the engine was started). */
+/**
+ * Queues `text` for speech (rate, pitch and volume 1.0, as the engine was started). A text
+ * from the central of any length is read up to a bound: the phone must not talk for hours.
+ */
 export function speak(ctx: WorkflowContext, text: string | null): void {
-  ctx.device.tts.speak(text ?? "").catch((error: unknown) => log(`speak error: ${errorText(error)}`));
+  ctx.device.tts
+    .speak(boundText(text, SPOKEN_TEXT_CHARS).text)
+    .catch((error: unknown) => log(`speak error: ${errorText(error)}`));
 }
 
 /** Plays one of the app's sounds on a new player; the promise settles once it has started. */

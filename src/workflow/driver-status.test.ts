@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ServicioModelResponse } from "../models/responses/servicio-model-response";
 import { workflowOf } from "./workflow";
-import { createWorkflowRig, settle, until, type WorkflowRig } from "../test-support/workflow";
+import { createWorkflowRig, roundTrip, until, type WorkflowRig } from "../test-support/workflow";
 
 let rig: WorkflowRig;
 
@@ -34,8 +34,9 @@ function newOnWire(): string[] {
 /** The central received exactly these codes, in this order, since the last look. */
 async function wire(...codes: string[]): Promise<void> {
   await until(() => rig.peer.lines.length >= seen + codes.length);
-  await settle(15);
-  expect(newOnWire()).toEqual(codes);
+  // Anything else the app wrote meanwhile is on the wire before the receipt.
+  await roundTrip(rig);
+  expect(newOnWire()).toEqual([...codes, "UMC"]);
 }
 
 describe("the driver's status, walked end to end", () => {
@@ -90,8 +91,8 @@ describe("the driver's status, walked end to end", () => {
     await wire("04");
     await rig.receive({ cmd: "04" });
     expect(state()).toBe("Busy");
-    await settle();
-    expect(newOnWire()).toEqual([]);
+    await roundTrip(rig);
+    expect(newOnWire()).toEqual(["UMC"]);
 
     const notice = rig.ui.top;
     expect(notice?.kind === "dialog" && notice.request.message).toBe("Servicio Cumplido");
@@ -177,8 +178,8 @@ describe("the main button", () => {
       options: { dismissible: true, backClosable: true },
     });
     expect(rig.mainScreen.mainButtonText).toBe("PONERME OCUPADO");
-    await settle();
-    expect(rig.sentCodes()).toEqual([]);
+    await roundTrip(rig);
+    expect(rig.sentCodes()).toEqual(["UMC"]);
     expect(rig.devices.audio.played).toEqual(["sounds/pat.mp3"]);
   });
 });

@@ -67,4 +67,9 @@ export interface SheetOptions {
   dismissible?: boolean;
   /** The back key closes it (default true). */
   backClosable?: boolean;
+  /**
+   * It stays above every screen, sheet and the drawer opened after it, until it closes
+   * (default false): what opens meanwhile waits below it. Dialogs still go on top.
+   */
+  keepOnTop?: boolean;
 }

@@ -13,6 +13,7 @@ import { setLogSink } from "../log/logger";
 import { createNodeTransport } from "../platform/transport/node";
 import { createTestGraph, type TestGraph, until } from "../test-support";
 import { inboundHandlers } from "./inbound/dispatcher";
+import { MAX_LISTED_OFFERS, MAX_OFFER_TEMP_S, MAX_SEEN_OFFERS } from "./inbound/offers";
 import { workflowOf } from "./workflow";
 
 const SEED = Number(process.env.VIALTO_FUZZ_SEED ?? 0x16f022);
@@ -187,6 +188,19 @@ function mutatedLine(r: Random): string {
   return text;
 }
 
+/** One "92" with up to 20,000 offers: repeated ids, any "temp", now and then a huge name. */
+function offerFlood(r: Random): string {
+  const count = 1 + r.int(20_000);
+  const temps = ["30", "0", "-5", "3601", "86400", "99999999999999999999", "1.5", "", "x"];
+  const offers = Array.from({ length: count }, () => {
+    const offer: Record<string, unknown> = { id: `F${r.int(30_000)}`, temp: r.pick(temps) };
+    if (r.int(2000) === 0) offer.barrio = "b".repeat(100_000);
+    else if (r.int(50) === 0) offer.barrio = r.int(100);
+    return offer;
+  });
+  return JSON.stringify({ cmd: "92", servicios: offers });
+}
+
 function randomBytes(r: Random): Uint8Array {
   const bytes = new Uint8Array(1 + r.int(r.int(20) === 0 ? 20_000 : 200));
   for (let i = 0; i < bytes.length; i++) bytes[i] = r.int(256);
@@ -202,6 +216,7 @@ function stormPiece(r: Random): string | Uint8Array {
   // Past the line bound, and nested far deeper than any handler recurses.
   if (roll < 181) return `{"cmd":"16","msg":${JSON.stringify("y".repeat(1024 * 1024))}}\n`;
   if (roll < 183) return `{"cmd":"12","mc":${deep(100_000 + r.int(300_000), "[", "]")}}\n`;
+  if (roll < 184) return `${offerFlood(r)}\n`;
   const line = mutatedLine(r);
   try {
     const value: unknown = JSON.parse(line);
@@ -319,6 +334,11 @@ describe("inbound fuzz", () => {
     // A handler may refuse a line of the wrong shape; any other failure is a fault in it.
     const faults = [...new Set(failures.filter((line) => !REFUSAL.test(line)))];
     expect(faults).toEqual([]);
+    // However many offers came, what is kept stays within its bounds.
+    const offers = graph.myProvider.serviciosEnOferta;
+    expect(offers.length).toBeLessThanOrEqual(MAX_LISTED_OFFERS);
+    expect(offers.every((offer) => offer.temp <= MAX_OFFER_TEMP_S)).toBe(true);
+    expect(graph.myProvider.compareOferta.length).toBeLessThanOrEqual(MAX_SEEN_OFFERS);
     // The same connection carried the whole storm.
     expect(central.peers.length).toBe(1);
     expect(peer.ended).toBe(false);

@@ -104,4 +104,47 @@ describe("Navigator", () => {
     expect(told).toBe(2);
     expect(nav.hasBackAction()).toBe(false);
   });
+
+  it("opens what comes while a sheet keeps on top below it; dialogs and other such sheets go on top", () => {
+    const nav = new Navigator("map");
+    const offer = nav.openSheet("accepting-service", none, { keepOnTop: true });
+    nav.openScreen("chat", { title: "Central", origen: "Central" });
+    nav.openSheet("accepted-service", none);
+    nav.dialog(infoDialog("Atención", "aviso"));
+    const second = nav.openSheet("accepting-service", none, { keepOnTop: true });
+    nav.openDrawer();
+    expect(nav.entries.map((entry) => entry.name)).toEqual([
+      "chat",
+      "accepted-service",
+      "main-drawer",
+      "accepting-service",
+      "dialog",
+      "accepting-service",
+    ]);
+    nav.close(offer);
+    nav.close(second);
+    nav.openScreen("config", none);
+    expect(nav.entries.map((entry) => entry.name).at(-1)).toBe("config");
+  });
+
+  it("closes a dialog with the entry it is about, unanswered, and leaves the others", async () => {
+    const nav = new Navigator("map");
+    let ran = 0;
+    const panel = nav.openSheet("accepted-service", none);
+    const question = nav.dialog({
+      ...infoDialog("Atención", "¿Rechazar?"),
+      owner: panel,
+      buttons: [{ text: "Rechazar", handler: () => ran++ }],
+    });
+    const notice = nav.dialog(infoDialog("Atención", "otro"));
+    nav.close(panel);
+    expect(question.isOpen()).toBe(false);
+    expect(await question.closed).toBeUndefined();
+    expect(nav.entries.map((entry) => entry.handle)).toEqual([notice]);
+    expect(ran).toBe(0);
+    // Nor is one opened about an entry that is already gone.
+    const late = nav.dialog({ ...infoDialog("Atención", "¿Rechazar?"), owner: panel });
+    expect(late.isOpen()).toBe(false);
+    expect(nav.entries.map((entry) => entry.handle)).toEqual([notice]);
+  });
 });

@@ -19,10 +19,15 @@ export type StackEntry =
       handle: EntryHandle;
       name: SheetName;
       props: SheetProps[SheetName];
-      options: Required<SheetOptions>;
+      /** As opened; `keepOnTop` is there only when set. */
+      options: Required<Pick<SheetOptions, "dismissible" | "backClosable">> & Pick<SheetOptions, "keepOnTop">;
     }
   | { kind: "drawer"; handle: EntryHandle; name: DrawerName }
   | { kind: "dialog"; handle: EntryHandle; name: "dialog"; request: DialogRequest };
+
+function keepsOnTop(entry: StackEntry): boolean {
+  return entry.kind === "sheet" && entry.options.keepOnTop === true;
+}
 
 /** What the back key does on a base route with nothing above it. */
 export type BackHandler = () => void;
@@ -58,8 +63,10 @@ class Handle implements EntryHandle {
 
 /**
  * The one stack of the app: a base route, then pushed screens, sheets, the drawer and
- * dialogs in the order they were opened. Closing is always by handle, so closing "the
- * service panel" can never remove a notice on top of it, or the main screen below.
+ * dialogs in the order they were opened, except that what opens while a sheet that keeps
+ * on top is shown goes below that sheet. Closing is always by handle, so closing "the
+ * service panel" can never remove a notice on top of it, or the main screen below; a
+ * dialog about an entry (its `owner`) closes with it.
  * Listeners are told after every change; the renderer draws `entries` in order.
  */
 export class Navigator extends ChangeNotifier implements Ui {
@@ -109,7 +116,11 @@ export class Navigator extends ChangeNotifier implements Ui {
       handle,
       name,
       props,
-      options: { dismissible: options.dismissible ?? true, backClosable: options.backClosable ?? true },
+      options: {
+        dismissible: options.dismissible ?? true,
+        backClosable: options.backClosable ?? true,
+        ...(options.keepOnTop === true ? { keepOnTop: true } : {}),
+      },
     });
     return handle;
   }
@@ -124,6 +135,11 @@ export class Navigator extends ChangeNotifier implements Ui {
 
   dialog(request: DialogRequest): EntryHandle {
     const handle = this.handle("dialog");
+    // A question about an entry that is gone has nothing left to ask about.
+    if (request.owner !== undefined && !request.owner.isOpen()) {
+      handle.settle(undefined);
+      return handle;
+    }
     this.push({ kind: "dialog", handle, name: "dialog", request });
     return handle;
   }
@@ -211,16 +227,27 @@ export class Navigator extends ChangeNotifier implements Ui {
     return new Handle(this.nextId++, name, this);
   }
 
+  /**
+   * On top, unless a sheet that keeps on top is open: then below the lowest such sheet,
+   * so an offer counting down is never hidden by what opened after it. Dialogs and
+   * other sheets that keep on top still go on top.
+   */
   private push(entry: StackEntry): void {
-    this._entries = [...this._entries, entry];
+    const goesOnTop = entry.kind === "dialog" || keepsOnTop(entry);
+    const pinned = goesOnTop ? -1 : this._entries.findIndex(keepsOnTop);
+    const at = pinned < 0 ? this._entries.length : pinned;
+    this._entries = [...this._entries.slice(0, at), entry, ...this._entries.slice(at)];
     this.notifyListeners();
   }
 
+  /** Closes the entry, then every dialog that is about it (and theirs, in turn). */
   private closeEntry(handle: EntryHandle, button: number | undefined): void {
     const at = this._entries.findIndex((entry) => entry.handle === handle);
     if (at < 0) return;
     this._entries = this._entries.filter((_, index) => index !== at);
     (handle as Handle).settle(button);
-    this.notifyListeners();
+    const owned = this._entries.filter((entry) => entry.kind === "dialog" && entry.request.owner === handle);
+    for (const entry of owned) this.closeEntry(entry.handle, undefined);
+    if (owned.length === 0) this.notifyListeners();
   }
 }

@@ -3,7 +3,7 @@ import type { Cancellable } from "../clock/clock";
 import { ServicioModelResponse } from "../models/responses/servicio-model-response";
 import { ServiciosEnOferta } from "../models/servicios-en-oferta";
 import type { Step } from "./step";
-import { createWorkflowRig, settle, until, type WorkflowRig } from "../test-support/workflow";
+import { createWorkflowRig, roundTrip, until, type WorkflowRig } from "../test-support/workflow";
 
 let rig: WorkflowRig;
 
@@ -62,6 +62,45 @@ describe("step values that send", () => {
   });
 });
 
+describe("the service panel", () => {
+  it('"SERVICIO ACEPTADO" again while the panel is open opens no second one; once it is closed, it does', () => {
+    rig.my.step = "SERVICIO ACEPTADO";
+    rig.my.step = "SERVICIO ACEPTADO";
+    expect(rig.ui.entries.map((entry) => entry.name)).toEqual(["accepted-service"]);
+    rig.ui.close(rig.ui.find("accepted-service"));
+    rig.my.step = "SERVICIO ACEPTADO";
+    expect(rig.timeline.filter((entry) => entry === "sheet accepted-service")).toHaveLength(2);
+  });
+});
+
+describe("with no service to name", () => {
+  const steps: Step[] = [
+    "ENVIANDO ACEPTACION SERVICIO",
+    "RECHAZANDO SERVICIO EN ACEPTACION",
+    "RECHAZANDO SERVICIO TIMER",
+    "ACEPTA SERVICIO",
+    "EN SITIO",
+    "CUMPLIENDO",
+    "CANCELA",
+    "RECHAZANDO SERVICIO ACEPTADO",
+    "POSTULACIÓN OFERTA",
+  ];
+
+  it("nothing goes out and nothing is kept, and the button keeps its text", async () => {
+    rig.my.aceptacionServicioModelResponse.id = null;
+    rig.my.servicioModelResponse = new ServicioModelResponse();
+    rig.my.postulacionModelRequest.id = null;
+    for (const step of steps) rig.my.step = step;
+    // A line written after them arrives: had any of them gone out, it would be before it.
+    rig.my.step = "OCUPADO";
+    await rig.onWire("16");
+    expect(rig.sentCodes()).toEqual(["16"]);
+    await rig.graph.db.whenIdle();
+    expect(await rig.db.selectSending()).toBeUndefined();
+    expect(rig.mainScreen.mainButtonText).toBe("PONERME DISPONIBLE");
+  });
+});
+
 describe("step values that open", () => {
   const cases: { step: Step; opens: string; props?: unknown; button?: string }[] = [
     { step: "SERVICIO ACEPTADO", opens: "accepted-service", button: "MOSTRAR SERVICIO" },
@@ -79,18 +118,18 @@ describe("step values that open", () => {
     if (props !== undefined) expect(entry?.kind === "screen" && entry.props).toEqual(props);
     if (entry?.kind === "sheet") expect(entry.options).toEqual({ dismissible: true, backClosable: true });
     expect(rig.mainScreen.mainButtonText).toBe(button ?? "PONERME DISPONIBLE");
-    await settle();
-    expect(rig.sentCodes()).toEqual([]);
+    await roundTrip(rig);
+    expect(rig.sentCodes()).toEqual(["UMC"]);
   });
 });
 
 describe("the acceptance receipt", () => {
-  it('"ACEPTA SERVICIO" stores an "08" for the offered service and sends nothing itself', async () => {
+  it('"ACEPTA SERVICIO" stores an "08" for the service in hand and sends nothing itself', async () => {
     rig.my.step = "ACEPTA SERVICIO";
     expect(rig.mainScreen.mainButtonText).toBe("MOSTRAR SERVICIO");
     await rig.outboxHolds(1);
     const due = await rig.db.selectSending();
-    expect(due).toMatchObject({ cmd: "08", text: '{"cmd":"08","id":"OF-1"}' });
+    expect(due).toMatchObject({ cmd: "08", text: '{"cmd":"08","id":"SV-9"}' });
     expect(rig.sentCodes()).toEqual([]);
   });
 
@@ -130,12 +169,12 @@ describe("values outside the table", () => {
   it("print and do nothing else", async () => {
     // Only an untyped writer can put such a value there; the listener still guards it.
     (rig.my as { step: string }).step = "LIBRE";
-    await settle();
     expect(rig.logs.slice(-2)).toEqual([
       "provider mapPage listener*****  LIBRE",
       "Provider STEP not implemented",
     ]);
-    expect(rig.sentCodes()).toEqual([]);
+    await roundTrip(rig);
+    expect(rig.sentCodes()).toEqual(["UMC"]);
     expect(rig.ui.entries).toHaveLength(0);
   });
 

@@ -18,16 +18,29 @@ export type StepAction = (ctx: WorkflowContext) => void;
  * Puts the "08" receipt of service `id` in the outbox. It must reach the central even
  * across a lost link: the outbox resends it until the central's "08" confirms it.
  */
-export function storeAcceptanceReceipt(ctx: WorkflowContext, id: string | null): void {
+export function storeAcceptanceReceipt(ctx: WorkflowContext, id: string): void {
   const receipt = new AceptaServicioModelRequest("08", id);
   ctx.store
     .insertPendingCommand(new PendingCommandModel({ cmd: "08", text: JSON.stringify(receipt.toJson()) }))
     .catch((error: unknown) => log(`insertPendingCommand error: ${errorText(error)}`));
 }
 
-/** The offered service (codes "08", "13", "14", "15") and the service in hand ("24", "04", "10"). */
+/** The offer being answered (codes "13", "14", "15") and the service in hand ("08", "24", "04", "10", "11"). */
 const offeredId = (ctx: WorkflowContext) => ctx.myProvider.aceptacionServicioModelResponse.id;
 const heldId = (ctx: WorkflowContext) => ctx.myProvider.servicioModelResponse.id;
+
+/**
+ * Runs `act` with the service id the message carries. A message about no service is
+ * never sent: the central could not place it, and it must not act on whatever service
+ * the driver holds next.
+ */
+function withId(cmd: string, id: string | null, act: (id: string) => void): void {
+  if (id === null) {
+    log(`"${cmd}" sin servicio: no se envía`);
+    return;
+  }
+  act(id);
+}
 
 /** Every value of `step` and its effect: a message, a pending command, the button's text, a sheet or a screen. */
 export const stepActions: Readonly<Record<Step, StepAction>> = {
@@ -39,50 +52,63 @@ export const stepActions: Readonly<Record<Step, StepAction>> = {
     ctx.link.send(new OcupadoModelRequest());
   },
   "ACEPTA SERVICIO"(ctx) {
-    storeAcceptanceReceipt(ctx, offeredId(ctx));
-    ctx.mainScreen.mainButtonText = "MOSTRAR SERVICIO";
+    // The receipt names the service the central has just confirmed (the service in hand),
+    // not whichever offer came last.
+    withId("08", heldId(ctx), (id) => {
+      storeAcceptanceReceipt(ctx, id);
+      ctx.mainScreen.mainButtonText = "MOSTRAR SERVICIO";
+    });
   },
   "ENVIANDO ACEPTACION SERVICIO"(ctx) {
-    const id = offeredId(ctx);
-    if (ctx.link.connected) ctx.mainScreen.acceptanceAwaitsAnswer = id;
-    ctx.link.send(new AceptaServicioModelRequest("13", id));
+    withId("13", offeredId(ctx), (id) => {
+      if (ctx.link.connected) ctx.mainScreen.acceptanceAwaitsAnswer = id;
+      ctx.link.send(new AceptaServicioModelRequest("13", id));
+    });
   },
   "SERVICIO ACEPTADO"(ctx) {
     ctx.mainScreen.mainButtonText = "MOSTRAR SERVICIO";
-    ctx.ui.openSheet("accepted-service", {});
+    // One service, one panel: a panel already open shows the service in hand.
+    if (!ctx.ui.isOpen("accepted-service")) ctx.ui.openSheet("accepted-service", {});
   },
   "RECHAZANDO SERVICIO EN ACEPTACION"(ctx) {
-    ctx.link.send(new ConductorRechazaServicioEnAceptacionModelRequest(offeredId(ctx)));
+    withId("14", offeredId(ctx), (id) =>
+      ctx.link.send(new ConductorRechazaServicioEnAceptacionModelRequest(id)),
+    );
   },
   "RECHAZANDO SERVICIO TIMER"(ctx) {
-    ctx.link.send(new AceptaServicioModelRequest("15", offeredId(ctx)));
+    withId("15", offeredId(ctx), (id) => ctx.link.send(new AceptaServicioModelRequest("15", id)));
   },
   "EN SITIO"(ctx) {
-    ctx.mainScreen.mainButtonText = "MOSTRAR SERVICIO";
-    ctx.link.send(new AceptaServicioModelRequest("24", heldId(ctx)));
+    withId("24", heldId(ctx), (id) => {
+      ctx.mainScreen.mainButtonText = "MOSTRAR SERVICIO";
+      ctx.link.send(new AceptaServicioModelRequest("24", id));
+    });
   },
   CUMPLE(ctx) {
     ctx.ui.openSheet("cumple-service", {});
   },
   CUMPLIENDO(ctx) {
-    ctx.link.send(new AceptaServicioModelRequest("04", heldId(ctx)));
+    withId("04", heldId(ctx), (id) => ctx.link.send(new AceptaServicioModelRequest("04", id)));
   },
   CANCELANDO(ctx) {
     ctx.ui.openSheet("cancela-service", {});
   },
   CANCELA(ctx) {
-    const request = ctx.myProvider.cancelModelRequest;
-    request.id = heldId(ctx);
-    ctx.link.send(request);
+    withId("11", heldId(ctx), (id) => {
+      const request = ctx.myProvider.cancelModelRequest;
+      request.id = id;
+      ctx.link.send(request);
+    });
   },
   "RECHAZANDO SERVICIO ACEPTADO"(ctx) {
-    ctx.link.send(new AceptaServicioModelRequest("10", heldId(ctx)));
+    withId("10", heldId(ctx), (id) => ctx.link.send(new AceptaServicioModelRequest("10", id)));
   },
   "ABRE OFERTAS"(ctx) {
     ctx.ui.openScreen("ofertas", {});
   },
   "POSTULACIÓN OFERTA"(ctx) {
-    ctx.link.send(ctx.myProvider.postulacionModelRequest);
+    const request = ctx.myProvider.postulacionModelRequest;
+    withId("93", request.id, () => ctx.link.send(request));
   },
   "CIERRA OFERTAS"(ctx) {
     const my = ctx.myProvider;

@@ -19,6 +19,8 @@ export interface DialogRequest {
   dismissible?: boolean;
   /** The back key closes it (default true). */
   backClosable?: boolean;
+  /** The sheet it is about: the dialog closes, unanswered, when that entry closes. */
+  owner?: EntryHandle;
 }
 
 /** An entry on the navigator's stack, until it is closed. */

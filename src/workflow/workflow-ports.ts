@@ -8,6 +8,7 @@ import type { AudioPlayer } from "../platform/audio/definitions";
 import type { NamedPorts } from "../platform/named-ports/definitions";
 import type { TextToSpeech } from "../platform/tts/definitions";
 import type { MyProvider } from "../providers/my-provider";
+import type { LiveOffers } from "./live-offers";
 import type { MainScreenState } from "./main-screen-state";
 import type { OpenViews } from "../providers/open-views";
 import type { Ui } from "./ui-port";
@@ -45,6 +46,8 @@ export interface WorkflowContext {
   readonly myProvider: MyProvider;
   readonly mainScreen: MainScreenState;
   readonly openViews: OpenViews;
+  /** The offers on screen and those answered, each with its own countdown and id. */
+  readonly offers: LiveOffers;
   readonly clock: Pick<Clock, "now">;
   readonly device: WorkflowDevice;
   /** What the one-shot alarm runs to bring the app forward (phones below API level 28, and the web). */

@@ -1,6 +1,8 @@
 import type { AppGraph } from "../app/app-graph";
+import { newOfferCountdown } from "../modals/accepting-service/offer-countdown";
 import { createShowAppCallback, registerIsolateReceiver } from "./bring-to-front";
 import { dispatchLine } from "./inbound/dispatcher";
+import { LiveOffers } from "./live-offers";
 import { mainButton } from "./main-button";
 import { onStep } from "./step-listener";
 import type { WorkflowContext } from "./workflow-ports";
@@ -44,6 +46,11 @@ class GraphWorkflow implements Workflow {
       myProvider: graph.myProvider,
       mainScreen: graph.mainScreen,
       openViews: graph.openViews,
+      offers: new LiveOffers({
+        my: graph.myProvider,
+        ui: graph.navigator,
+        countdown: (holder, close) => newOfferCountdown(graph, holder, close),
+      }),
       clock: graph.clock,
       device,
       showAppCallback: createShowAppCallback(device.namedPorts),

@@ -56,8 +56,13 @@ test("the console shows a connected driver live, on the map and in his trace", a
   phone.send({ cmd: "18", address: "", bearing: "0" });
   await expect(page.locator("#trace")).toContainText('"pista":"Plaza de Caycedo"');
 
-  const mapOk = await page.locator("#map-note").isHidden();
-  if (mapOk) await expect(page.locator(".marker.disponible")).toHaveCount(1);
+  // The map draws with WebGL. A browser without it gets the console's note instead: the
+  // test says so and fails, rather than pass without having seen the map.
+  const note = page.locator("#map-note");
+  const marker = page.locator(".marker.disponible");
+  await expect.poll(async () => (await note.isVisible()) || (await marker.count()) > 0).toBe(true);
+  expect(await note.isVisible(), `the console's map did not start: ${await note.textContent()}`).toBe(false);
+  await expect(marker).toHaveCount(1);
   await page.getByRole("button", { name: "Servicio", exact: true }).click();
   await page.screenshot({ path: screenshotPath("console.png") });
   expect(await page.evaluate(() => (window as { __violations?: string[] }).__violations)).toEqual([]);

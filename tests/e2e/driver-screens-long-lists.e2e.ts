@@ -1,8 +1,10 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { median } from "../../bench/median";
+import { FLOOD_PROBE, floodFigures, floodLine, pageNow } from "../../bench/offer-flood";
 import { openAndFillLogin } from "./support/login";
 import { expect, type Stack, test } from "./support/stack";
+import { tracedLines } from "./support/trace";
 
 /**
  * The history with 5,000 rows and the chat with 2,000, as after years of shifts: the
@@ -179,4 +181,61 @@ test("the history with 5,000 rows and the chat with 2,000 draw only what is on s
   // Generous bounds: a shared test machine is no phone, but a list drawn whole would miss them by far.
   expect(figures.history.medianFirstMs).toBeLessThan(1500);
   expect(figures.chat.medianFirstMs).toBeLessThan(1500);
+});
+
+test("one 92 with 10,000 offers, then a stalled page: the driver's taps are answered at once, and an offer whose time ran out goes and sends nothing", async ({
+  page,
+  stack,
+}) => {
+  await logIn(page, stack, true);
+  await page.evaluate(FLOOD_PROBE);
+  const from = await pageNow(page);
+  const mark = await stack.control.lastTraceId(CEDULA);
+  // The newest 200 are kept (F9800 to F9999); the first of them has only a few seconds.
+  const short = "F9800";
+  await stack.control.raw(
+    CEDULA,
+    floodLine(10_000, 600, (offer, at) => (at === 9800 ? { ...offer, barrio: "Corto", temp: "6" } : offer)),
+  );
+  const offers = page.locator('.vialto-screen[data-entry="ofertas"]');
+  const cards = offers.locator(".oferta-card");
+  const corto = cards.filter({ hasText: "Corto" });
+  await expect(corto).toBeVisible();
+  await expect(offers.locator(".windowed-row").first()).toHaveAttribute("aria-setsize", "200");
+  expect(await cards.count()).toBeLessThan(20);
+
+  // The driver taps and scrolls while two hundred offers count down.
+  const title = await offers.getByRole("heading", { name: "Ofertas" }).boundingBox();
+  const list = await offers.locator(".ofertas-list").boundingBox();
+  if (title === null || list === null) throw new Error("no offers screen");
+  for (let tap = 0; tap < 6; tap++) {
+    await page.mouse.click(title.x + title.width / 2, title.y + title.height / 2);
+    await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+    await page.mouse.wheel(0, tap % 2 === 0 ? 3000 : -3000);
+    await page.waitForTimeout(120);
+  }
+  await page.mouse.wheel(0, -100_000);
+  await expect(corto).toBeVisible();
+  const taps = await floodFigures(page, from);
+  expect(taps.presses).toBe(6);
+  expect(taps.longestTaskMs).toBeLessThan(200);
+  expect(taps.longestDelayMs).toBeLessThan(200);
+
+  // The page's thread is blocked past the short offer's end, and the driver taps it meanwhile.
+  const box = await corto.boundingBox();
+  const another = offers.locator(".oferta-count").nth(1);
+  const before = Number(await another.textContent());
+  if (box === null) throw new Error("no short offer");
+  const stalled = page.evaluate(() => {
+    const end = performance.now() + 7000;
+    while (performance.now() < end) {}
+  });
+  await page.waitForTimeout(300);
+  await Promise.all([stalled, page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)]);
+  await expect(corto).toHaveCount(0);
+  // The others jumped to the time that passed.
+  expect(Number(await another.textContent())).toBeLessThanOrEqual(before - 7);
+  await page.waitForTimeout(1500);
+  const applied = (await tracedLines(stack, CEDULA, "in", mark)).filter((line) => line.cmd === "93");
+  expect(applied.filter((line) => line.id === short)).toEqual([]);
 });

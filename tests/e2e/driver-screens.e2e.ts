@@ -128,8 +128,9 @@ test.describe("offers screen", () => {
       rival.send({ cmd: "93", id: refused });
       expect(await rival.next("93")).toMatchObject({ answ: "1", id: refused });
     } finally {
-      // The rival's service ends here, so later tests find him free.
-      await stack.control.cancel(RIVAL, "11").catch(() => undefined);
+      // The rival's service ends here, so later tests find him free. A failure to end it
+      // fails this test, not a later one.
+      if ((await stack.control.driver(RIVAL)).servicio !== null) await stack.control.cancel(RIVAL, "11");
       rival.close();
     }
     const beforeTap = await stack.control.lastTraceId(CEDULA);
@@ -237,12 +238,10 @@ test.describe("chat screen", () => {
       after: mark,
     });
     expect((await stack.control.chats(CEDULA)).map((c) => c.mensaje)).toContain("  Voy en camino  ");
-    // Confirmed: it is not sent again.
-    await page.waitForTimeout(6000);
-    const again = (await stack.control.trace(CEDULA, { after: line.id, limit: 5000 })).filter(
-      (t) => t.dir === "in" && t.line.includes('"cmd":"29"'),
-    );
-    expect(again).toEqual([]);
+    // Confirmed: it is not sent again. A resend would be due 5 s on, out by the next beat:
+    // once the app's clock is past that, a later line shows what came before it.
+    const deadline = Number(message.millis) + 6000;
+    await expect.poll(() => page.evaluate(() => Date.now()), { timeout: 10_000 }).toBeGreaterThan(deadline);
 
     // Enter sends too; blanks only do not.
     await field.fill("   ");
@@ -251,6 +250,16 @@ test.describe("chat screen", () => {
     await field.fill("Listo");
     await field.press("Enter");
     await expect(chat.locator(".chat-bubble-sent")).toHaveCount(2);
+    const later = await stack.control.waitForTrace(
+      CEDULA,
+      (t, msg) => t.dir === "in" && msg?.cmd === "29" && msg.mensaje === "Listo",
+      { after: line.id },
+    );
+    expect(Number((JSON.parse(later.line) as Wire).millis)).toBeGreaterThan(deadline);
+    const again = (await stack.control.trace(CEDULA, { after: line.id, limit: 5000 })).filter(
+      (t) => t.dir === "in" && t.id < later.id && t.line.includes('"cmd":"29"'),
+    );
+    expect(again).toEqual([]);
     await expectNoSeriousA11yViolations(page);
     await page.screenshot({ path: screenshotPath("chat.png"), animations: "disabled" });
   });
@@ -433,8 +442,13 @@ test.describe("password sheet", () => {
       await page.reload();
       await logIn(page, stack, "5678", false);
     } finally {
-      // Put the demo driver's clave back for the tests that come after in this worker.
-      const phone = await WirePhone.logIn(stack, CEDULA, "5678").catch(() => undefined);
+      // Put the demo driver's clave back for the tests that come after in this worker. When
+      // neither clave opens the account any more, this test fails, not a later one.
+      const phone = await WirePhone.logIn(stack, CEDULA, "5678").catch(async () => {
+        // The change never landed: the old clave still opens the account, nothing to put back.
+        (await WirePhone.logIn(stack, CEDULA, CLAVE)).close();
+        return undefined;
+      });
       if (phone !== undefined) {
         const back = await stack.control.lastTraceId(CEDULA);
         phone.send({ cmd: "36", clave: CLAVE, slt: "restore" });

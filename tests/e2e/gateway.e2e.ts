@@ -63,14 +63,16 @@ class MiniCentral {
     return [bytes.subarray(0, cut), bytes.subarray(cut)];
   }
 
+  /** Listens on a free port, or again on its own port once it was closed. */
   async start(): Promise<void> {
-    await new Promise<void>((r) => this.server.listen(0, "127.0.0.1", r));
+    await new Promise<void>((r) => this.server.listen(this.port, "127.0.0.1", r));
     this.port = (this.server.address() as { port: number }).port;
   }
 
   async close(): Promise<void> {
+    const closed = new Promise((r) => this.server.close(r));
     for (const s of this.sockets) s.destroy();
-    await new Promise((r) => this.server.close(r));
+    await closed;
   }
 }
 
@@ -128,6 +130,7 @@ declare global {
       login(cedula: string, clave: string): Promise<LoginOutcome>;
       loginOnManualClock(cedula: string, clave: string): Promise<boolean>;
       afterLoss(ticks: number): Promise<ReconnectOutcome>;
+      play(ticks: number): Promise<ReconnectOutcome>;
     };
   }
 }
@@ -208,7 +211,7 @@ test("with the central unreachable, the gateway refuses the upgrade: connect com
   }
 });
 
-test("when the central goes away, every reconnection is refused and they fall on ticks 8, 15 and 22", async ({
+test("each time the central goes away, the reconnections are refused on ticks 8, 15 and 22, and the 29th gets back in", async ({
   page,
 }) => {
   const own = new MiniCentral();
@@ -222,12 +225,21 @@ test("when the central goes away, every reconnection is refused and they fall on
   try {
     await page.goto(web2.url);
     expect(await page.evaluate(() => window.VialtoLink.loginOnManualClock("80000001", "1234"))).toBe(true);
-    await own.close();
-    const outcome = await page.evaluate(() => window.VialtoLink.afterLoss(22));
-    expect(outcome.attemptsAt).toEqual([8, 15, 22]);
-    expect(outcome.told).toEqual([true, false, false, false]);
-    expect(outcome.connected).toBe(false);
-    expect(outcome.console.filter((l) => l.startsWith(CONNECT_ERROR))).toHaveLength(3);
+    for (let loss = 1; loss <= 3; loss++) {
+      const logins = own.lines.filter((l) => l.cmd === "19").length;
+      await own.close();
+      const refused = await page.evaluate(() => window.VialtoLink.afterLoss(22));
+      expect({ loss, at: refused.attemptsAt }).toEqual({ loss, at: [8, 15, 22] });
+      expect(refused.told.slice(-3)).toEqual([false, false, false]);
+      expect(refused.connected).toBe(false);
+      await own.start();
+      const back = await page.evaluate(() => window.VialtoLink.play(7));
+      expect({ loss, at: back.attemptsAt }).toEqual({ loss, at: [7] });
+      expect(back.told.at(-1)).toBe(true);
+      expect(back.connected).toBe(true);
+      await expect.poll(() => own.lines.filter((l) => l.cmd === "19").length).toBe(logins + 1);
+      expect(back.console.filter((l) => l.startsWith(CONNECT_ERROR))).toHaveLength(3 * loss);
+    }
   } finally {
     await web2.close();
   }

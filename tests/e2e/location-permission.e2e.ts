@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { BLOCKED_TEXT } from "../../src/pages/location-permission/location-permission-controller";
 import { expectNoSeriousA11yViolations } from "./support/axe";
+import { onNavigator } from "./support/navigator";
 import { expect, openApp, type Stack, screenshotPath, test } from "./support/stack";
 
 const EN =
@@ -42,15 +43,6 @@ async function openNotice(page: Page): Promise<void> {
   await consentBox(page).click();
   await continueButton(page).click();
   await expect(alertBox(page).locator(".alert-title")).toHaveText("Atención");
-}
-
-/** Counts the starts of the login screen: each one reads the preferences and says so. */
-function loginStarts(page: Page): { count: number } {
-  const starts = { count: 0 };
-  page.on("console", (message) => {
-    if (message.text() === "Setting guitarra") starts.count++;
-  });
-  return starts;
 }
 
 test.describe("location permission screen", () => {
@@ -103,7 +95,6 @@ test.describe("location permission screen", () => {
     page,
     stack,
   }) => {
-    const starts = loginStarts(page);
     await openApp(page, stack);
     await openNotice(page);
     const alert = alertBox(page);
@@ -118,16 +109,26 @@ test.describe("location permission screen", () => {
     const buttonBox = await alert.getByRole("button", { name: "CONTINUAR" }).boundingBox();
     expect(buttonBox?.height ?? 0).toBeGreaterThanOrEqual(48);
 
-    const before = starts.count;
+    // Every route the stack takes from here on.
+    await onNavigator(page, (nav) => {
+      const seen = window as unknown as { routes: string[] };
+      seen.routes = [];
+      nav.addListener(() => {
+        if (seen.routes.at(-1) !== nav.route) seen.routes.push(nav.route);
+      });
+    });
     // Headless Chromium answers the prompt with a refusal, and will not ask again.
     await alert.getByRole("button", { name: "CONTINUAR" }).click();
     await expect(alert.locator(".alert-message")).toHaveText(BLOCKED_TEXT);
     await expectNoSeriousA11yViolations(page);
     await alert.getByRole("button", { name: "OK" }).click();
-    await page.waitForTimeout(800);
-    expect(starts.count).toBe(before);
+    await expect(alert).toHaveCount(0);
     await expect(screenTitle(page)).toBeVisible();
     await expect(blockedNote(page)).toHaveText(BLOCKED_TEXT);
+    // The note stands on this screen, which never gave way to the login and back.
+    expect(await page.evaluate(() => (window as unknown as { routes: string[] }).routes)).not.toContain(
+      "login",
+    );
     await expect(consentBox(page)).toHaveAttribute("aria-checked", "true");
     await expect(continueButton(page)).toBeEnabled();
   });

@@ -235,13 +235,18 @@ test.describe("login screen", () => {
     await page.mouse.click(180, 40);
     await page.keyboard.press("Escape");
     const handle = await page.locator('ion-modal[data-entry="vehicle"] .modal-handle').boundingBox();
-    if (handle !== null) {
-      await page.mouse.move(handle.x + handle.width / 2, handle.y + 4);
-      await page.mouse.down();
-      await page.mouse.move(handle.x + handle.width / 2, 780, { steps: 10 });
-      await page.mouse.up();
-    }
-    await page.waitForTimeout(600);
+    expect(handle, "the vehicle sheet has a drag handle").not.toBeNull();
+    if (handle === null) return;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + 4);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + handle.width / 2, 780, { steps: 10 });
+    await page.mouse.up();
+    // It springs back to where it rested: the gesture is over, and the sheet stayed.
+    await expect
+      .poll(
+        async () => (await page.locator('ion-modal[data-entry="vehicle"] .modal-handle').boundingBox())?.y,
+      )
+      .toBe(handle.y);
     await expect(rows).toHaveCount(3);
     await expect(rows.nth(1)).toBeInViewport();
 
@@ -471,6 +476,7 @@ test.describe("login screen layout", () => {
       // Every row of the card inside it: nothing runs over its rounded edge.
       for (const row of await page.locator(".login-card > *").all()) {
         const box = await row.boundingBox();
+        expect(box, "every row of the card is drawn").not.toBeNull();
         if (box === null) continue;
         expect(box.x).toBeGreaterThanOrEqual(card.x);
         expect(box.x + box.width).toBeLessThanOrEqual(card.x + card.width + 0.5);

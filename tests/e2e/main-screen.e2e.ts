@@ -22,46 +22,6 @@ const wire = (stack: Stack, dir: "in" | "out", after: number): Promise<Wire[]> =
 const sent = (stack: Stack, after: number, cmd: string): Promise<Wire> =>
   sentLine(stack, CEDULA, after, cmd, { timeoutMs: 20_000 });
 
-/**
- * Stands for the phone's GPS receiver, which a test machine lacks: positions come from the
- * browser's own emulated geolocation until `__gps(false)` makes the receiver go quiet (no
- * fix, reads time out), as a phone does in a tunnel or with a broken GPS.
- */
-async function controllableGps(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const real = navigator.geolocation;
-    let on = true;
-    const quiet = (error: PositionErrorCallback | null | undefined, options?: PositionOptions) => {
-      const timeout = Math.min(options?.timeout ?? 10_000, 10_000);
-      setTimeout(
-        () =>
-          error?.({
-            code: 3,
-            message: "Timeout expired",
-            PERMISSION_DENIED: 1,
-            POSITION_UNAVAILABLE: 2,
-            TIMEOUT: 3,
-          } as GeolocationPositionError),
-        timeout,
-      );
-    };
-    const gps: Geolocation = {
-      getCurrentPosition(success, error, options) {
-        if (!on) return quiet(error, options);
-        real.getCurrentPosition(success, error, options);
-      },
-      watchPosition(success, error, options) {
-        return real.watchPosition((position) => on && success(position), error, options);
-      },
-      clearWatch: (id) => real.clearWatch(id),
-    };
-    Object.defineProperty(navigator, "geolocation", { value: gps, configurable: true });
-    (globalThis as unknown as { __gps: (next: boolean) => void }).__gps = (next) => {
-      on = next;
-    };
-  });
-}
-
 /** The bar's button shows its whole text, and the texts and buttons over the map do not overlap. */
 async function expectNothingCut(page: Page): Promise<void> {
   const layout = await page.evaluate(() => {
@@ -232,6 +192,7 @@ test.describe("main screen on a phone that cannot draw the map", () => {
     });
     await logIn(page, stack, true);
     await expect(page.getByRole("img", { name: "Vialto Conductor" })).toBeVisible();
+    await expect(page.getByTestId("map-note")).toHaveText("Mapa no disponible en este teléfono");
     await expect(page.getByText("Ubicación en seguimiento")).toBeVisible();
     await expect(page.getByText("Móvil 101 - VCX123")).toHaveCSS("color", "rgb(255, 255, 255)");
   });
@@ -240,8 +201,8 @@ test.describe("main screen on a phone that cannot draw the map", () => {
 test.describe("main screen without the location permission", () => {
   test("shows only the placeholder, and the back key is not taken", async ({ page, stack }) => {
     await logIn(page, stack, true);
-    await expect(bar(page)).toBeVisible();
-    // The driver takes the permission away in the browser's settings and comes back.
+    await expect(page.getByText("Ubicación en seguimiento")).toBeVisible();
+    // The driver takes the permission away in the browser's settings while the screen shows.
     const cdp = await page.context().newCDPSession(page);
     const { targetInfo } = await cdp.send("Target.getTargetInfo");
     await cdp.send("Browser.setPermission", {
@@ -250,8 +211,8 @@ test.describe("main screen without the location permission", () => {
       origin: new URL(stack.appUrl).origin,
       browserContextId: targetInfo.browserContextId,
     });
-    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
-    await expect(page.getByText("Permitir Acceso a la ubicación")).toBeVisible();
+    // At once: the tracking stopped, and the screen says why.
+    await expect(page.getByText("Permitir Acceso a la ubicación")).toBeVisible({ timeout: 3_000 });
     await expect(
       page.getByText("Permite el acceso a la ubicación desde la Configuración del Dispositivo."),
     ).toBeVisible();
@@ -259,6 +220,17 @@ test.describe("main screen without the location permission", () => {
     await expect(page.getByRole("button", { name: "Menú" })).toHaveCount(0);
     await page.keyboard.press("Escape");
     await expect(exitSheet(page)).toHaveCount(0);
+
+    // Given again in the settings: back in the app, the screen and tracking come back.
+    await cdp.send("Browser.setPermission", {
+      permission: { name: "geolocation" },
+      setting: "granted",
+      origin: new URL(stack.appUrl).origin,
+      browserContextId: targetInfo.browserContextId,
+    });
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await expect(bar(page)).toBeVisible();
+    await expect(page.getByText("Ubicación en seguimiento")).toBeVisible();
   });
 });
 
@@ -382,34 +354,56 @@ test.describe("warnings on the main screen", () => {
     await expect.poll(async () => (await stack.control.driver(CEDULA)).disponible).toBe(false);
   });
 
-  test("the GPS banner shows after two minutes without a position and goes with the next fix; a parked car is not warned", async ({
+  test("a parked car: a position that never moves for three minutes keeps the tracking sign and raises no GPS banner", async ({
     page,
     stack,
   }) => {
-    await controllableGps(page);
+    // The browser's own geolocation, emulated at one place: its watch speaks once, then
+    // stays silent, as it does for a car waiting at a rank.
+    await page.clock.install();
+    const mark = await logIn(page, stack, true);
+    await sent(stack, mark, "16");
+    const tracking = page.getByText("Ubicación en seguimiento");
+    await expect(tracking).toBeVisible();
+    // The browser keeps its position on its own clock, not the page's: past its first
+    // 20 s a fresh read of a position that has not changed times out in Chromium.
+    await page.waitForTimeout(25_000);
+    // Then time passes a few seconds at a time, so that the central's answers keep up.
+    for (let done = 0; done < 180; done += 10) await page.clock.runFor(10_000);
+    await expect(page.getByTestId("banner-gps")).toHaveCount(0);
+    await expect(tracking).toBeVisible();
+  });
+
+  test("the position source fails: the tracking sign goes and the GPS banner shows two minutes on; a position back clears it and reaches the central", async ({
+    page,
+    stack,
+  }) => {
     await page.clock.install();
     const mark = await logIn(page, stack, true);
     await sent(stack, mark, "16");
     const banner = page.getByTestId("banner-gps");
-    // Time passes a few seconds at a time, so that the central's answers keep up.
+    const tracking = page.getByText("Ubicación en seguimiento");
     const pass = async (seconds: number) => {
       for (let done = 0; done < seconds; done += 10) await page.clock.runFor(10_000);
     };
-    // Parked at a rank: no fix passes the 10 m filter, but the receiver answers.
-    await pass(150);
-    await expect(banner).toHaveCount(0);
-
-    await page.evaluate(() => (globalThis as unknown as { __gps: (on: boolean) => void }).__gps(false));
+    await pass(30);
+    // The browser's position source reports that it cannot give a position.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setGeolocationOverride", {});
     await pass(100);
     await expect(banner).toHaveCount(0);
-    await pass(40);
+    await pass(30);
     await expect(banner).toBeVisible();
     await expect(banner).toHaveText(/^Sin señal GPS desde las \d\d:\d\d$/);
+    await expect(tracking).toHaveCount(0);
     await page.screenshot({ path: screenshotPath("main-gps-banner.png"), animations: "disabled" });
 
-    await page.evaluate(() => (globalThis as unknown as { __gps: (on: boolean) => void }).__gps(true));
+    const back = await stack.control.lastTraceId(CEDULA);
     await page.context().setGeolocation(MOVED);
-    await page.clock.runFor(11_000);
     await expect(banner).toHaveCount(0);
+    await expect(tracking).toBeVisible();
+    await pass(40);
+    const keepAlive = await sent(stack, back, "18");
+    expect(keepAlive).toMatchObject({ lat: "3.45210", lng: "-76.53170" });
   });
 });

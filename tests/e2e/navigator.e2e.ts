@@ -108,15 +108,24 @@ test.describe("navigator on screen", () => {
       await open();
       await expect(sheet(page)).toBeVisible();
       await expectNoSeriousA11yViolations(page);
+      await page.evaluate(() => {
+        const seen = window as unknown as { backdropTaps: number };
+        seen.backdropTaps = 0;
+        // Seen on its way in, before the backdrop may stop it.
+        window.addEventListener("click", () => seen.backdropTaps++, { capture: true });
+      });
       // A tap on the dimmed screen above the sheet.
       await page.mouse.click(180, 40);
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { backdropTaps: number }).backdropTaps))
+        .toBe(1);
       if (dismissible) {
         await expect(sheet(page)).toHaveCount(0);
         expect(await stackNames(page)).toEqual([]);
         await open();
         await expect(sheet(page)).toBeVisible();
       } else {
-        await page.waitForTimeout(500);
+        // The tap reached the backdrop; the drag below and its rest then give a close time to show.
         await expect(sheet(page)).toBeVisible();
         expect(await stackNames(page)).toEqual(["password"]);
       }
@@ -131,8 +140,12 @@ test.describe("navigator on screen", () => {
         await expect(sheet(page)).toHaveCount(0);
         expect(await stackNames(page)).toEqual([]);
       } else {
-        await page.waitForTimeout(500);
+        // It springs back to where it rested: the gesture is over, and the sheet stayed.
+        await expect
+          .poll(async () => (await restingBox(sheet(page).locator(".modal-wrapper"))).y)
+          .toBe(box.y);
         await expect(sheet(page)).toBeVisible();
+        expect(await stackNames(page)).toEqual(["password"]);
         // Still closable by the back key, and by the core.
         await page.keyboard.press("Escape");
         await expect(sheet(page)).toHaveCount(0);
@@ -223,7 +236,12 @@ test.describe("navigator on screen", () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
+    let asked = () => {};
+    const requested = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
     await page.route(/sheet-layer-[^/]*\.js$/, async (route) => {
+      asked();
       await held;
       await route.continue();
     });
@@ -231,14 +249,14 @@ test.describe("navigator on screen", () => {
     await onNavigator(page, (nav) => {
       (window as unknown as { panel: unknown }).panel = nav.openSheet("password", {});
     });
-    await page.waitForTimeout(200);
+    await requested;
     await page.evaluate(() => (window as unknown as { panel: { close(): void } }).panel.close());
     release();
-    await page.waitForTimeout(300);
-    await expect(page.locator("ion-modal")).toHaveCount(0);
-    // The next sheet still comes up.
+    // The next sheet still comes up, and it is the only one: the closed one never shows.
     await onNavigator(page, (nav) => void nav.openSheet("password", {}));
     await expect(sheet(page)).toBeVisible();
+    await expect(page.locator("ion-modal")).toHaveCount(1);
+    expect(await stackNames(page)).toEqual(["password"]);
     expect(consoleErrors).toEqual([]);
   });
 

@@ -307,4 +307,53 @@ test.describe("on a small phone", () => {
     await stack.control.cancel(CEDULA, "06");
     await expect(panelSheet(page)).toHaveCount(0);
   });
+
+  test("a service text of 100,000 characters leaves the panel's actions within reach; Ver todo shows it whole", async ({
+    page,
+    stack,
+  }) => {
+    await logIn(page, stack);
+    // A broken central: the accepted service, unasked, with texts of any length.
+    const servicio = "Portería norte. ".repeat(6250);
+    await stack.control.raw(CEDULA, {
+      cmd: "13",
+      id: "L-1",
+      servicio,
+      tipo: "NORMAL",
+      nombre: "Ana ".repeat(2500),
+      estado: "2",
+      lat: "3.4516",
+      lng: "-76.5320",
+      clave: CLAVE_PASAJERO,
+    });
+    const panel = panelSheet(page);
+    const section = panel.locator("section.service-modal");
+    const finalizar = panel.getByRole("button", { name: "Finalizar" });
+    await expect(finalizar).toBeVisible();
+    /** How far down the panel's content "Finalizar" ends. */
+    const reach = () =>
+      finalizar.evaluate(
+        (button) =>
+          button.getBoundingClientRect().bottom -
+          (button.closest("section")?.getBoundingClientRect().top ?? Number.NaN),
+      );
+    expect(await reach()).toBeLessThan(2 * 568);
+
+    // The whole text, on the driver's asking, in a box of its own that scrolls.
+    const more = section.getByRole("button", { name: "Ver todo" });
+    await expect(more).toHaveCount(2);
+    await more.first().click();
+    const whole = section.locator(".bounded-text-whole");
+    expect(await whole.evaluate((box) => box.textContent?.length)).toBe(servicio.length + 6250);
+    const box = await whole.boundingBox();
+    expect(box?.height).toBeLessThanOrEqual(0.4 * 568 + 1);
+    expect(await whole.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
+    expect(await reach()).toBeLessThan(2 * 568);
+    await section.getByRole("button", { name: "Ver menos" }).click();
+    await expect(whole).toHaveCount(0);
+
+    await finalizar.scrollIntoViewIfNeeded();
+    await finalizar.click();
+    await expect(cumpleSheet(page)).toBeVisible();
+  });
 });

@@ -30,7 +30,25 @@ export const REJECT_CONFIRMATION = "Desea Rechazar el Servicio?\nEl Servicio ser
  * the sheet opens over the main screen and not over the panel.
  */
 export class AcceptedServiceController {
-  constructor(private readonly deps: AcceptedServiceDeps) {}
+  /** The service the panel was opened for; it acts for that one only. */
+  readonly serviceId: string | null;
+
+  constructor(private readonly deps: AcceptedServiceDeps) {
+    this.serviceId = deps.provider.servicioModelResponse.id;
+  }
+
+  /**
+   * Whether the service the panel is about is still the one in hand. When it is not (it
+   * ended, or another took its place) the panel goes instead of acting on nothing, or on
+   * the other service.
+   */
+  private stillInHand(): boolean {
+    const held = this.deps.provider.servicioModelResponse.id;
+    if (held !== null && held === this.serviceId) return true;
+    log(`panel del servicio ${String(this.serviceId)}: ya no está en curso`);
+    this.deps.ui.close(this.deps.handle);
+    return false;
+  }
 
   /** The panel is on screen; the dispatcher closes it when the central ends the service. */
   shown(): void {
@@ -42,48 +60,60 @@ export class AcceptedServiceController {
   }
 
   waze(): void {
+    if (!this.stillInHand()) return;
     this.open(wazeLink(this.deps.provider.servicioModelResponse), WAZE_PACKAGE);
   }
 
   googleMaps(): void {
+    if (!this.stillInHand()) return;
     const { servicioModelResponse, currentLocationModel } = this.deps.provider;
     this.open(googleMapsLink(currentLocationModel, servicioModelResponse), GOOGLE_MAPS_PACKAGE);
   }
 
   chat(): void {
+    if (!this.stillInHand()) return;
     this.write("ABRE CHAT CON USUARIO");
   }
 
   /** "Recoger": at the pick-up point; the panel stays, and a second tap reports again. */
   recoger(): void {
     log("selected en sitio");
+    if (!this.stillInHand()) return;
     this.write("EN SITIO");
   }
 
   finalizar(): void {
     log("selected cumplir");
+    if (!this.stillInHand()) return;
     this.deps.ui.close(this.deps.handle);
     this.write("CUMPLE");
   }
 
   cancelar(): void {
     log("selected cancelar");
+    if (!this.stillInHand()) return;
     this.deps.ui.close(this.deps.handle);
     this.write("CANCELANDO");
   }
 
-  /** "Rechazar Servicio": asks first; only "Rechazar" hands the service back. */
-  rechazar(): EntryHandle {
+  /**
+   * "Rechazar Servicio": asks first; only "Rechazar" hands the service back. The question
+   * is about this panel's service: it closes with the panel.
+   */
+  rechazar(): EntryHandle | undefined {
     log("selected rechazar");
+    if (!this.stillInHand()) return undefined;
     return this.deps.ui.dialog({
       kind: "info",
       title: "Atención",
       message: REJECT_CONFIRMATION,
       dismissible: false,
+      owner: this.deps.handle,
       buttons: [
         {
           text: "Rechazar",
           handler: () => {
+            if (!this.stillInHand()) return;
             this.deps.ui.close(this.deps.handle);
             this.write("RECHAZANDO SERVICIO ACEPTADO");
           },

@@ -14,6 +14,7 @@ import { useApp } from "../../views/app-context";
 import type { EntryViewProps } from "../../views/entry-view-props";
 import { useHolder } from "../../views/use-holder";
 import type { SheetProps } from "../../workflow/entries";
+import { BoundedText } from "../../widgets/bounded-text";
 import { Temporizador } from "../../widgets/temporizador";
 import { AcceptedServiceController } from "./accepted-service-controller";
 import { panelEntries, servicioText } from "./panel-entries";
@@ -57,15 +58,13 @@ export function AcceptedServiceModal({ handle }: EntryViewProps<SheetProps["acce
   const offered = panelEntries(service);
   return (
     <section className="service-modal" aria-label="Servicio en curso">
-      <p className="service-modal-line panel-servicio" style={{ fontSize: 30 }}>
-        {servicioText(service.servicio)}
-      </p>
-      <p className="service-modal-line" style={{ fontSize: 40 }}>
-        {service.tipo}
-      </p>
-      <p className="service-modal-line" style={{ fontSize: 40 }}>
-        {service.nombre}
-      </p>
+      <BoundedText
+        className="service-modal-line panel-servicio"
+        style={{ fontSize: 30 }}
+        text={servicioText(service.servicio)}
+      />
+      <BoundedText className="service-modal-line" style={{ fontSize: 40 }} text={service.tipo} short />
+      <BoundedText className="service-modal-line" style={{ fontSize: 40 }} text={service.nombre} short />
       <div className="panel-clock">
         {/* Navy whatever the main screen shows: the panel's own background is light grey. */}
         <Temporizador mapMode slot="temporizador2" />

@@ -150,7 +150,7 @@ describe("the panel's entries", () => {
 
   it('"Rechazar Servicio" asks first; "Rechazar" closes the dialog, then the panel, then writes the step', () => {
     const { panel, ui, steps } = rig();
-    const confirm = panel.rechazar();
+    const confirm = panel.rechazar()!;
     expect(lines).toContain("selected rechazar");
     expect(ui.dialogs.at(-1)).toMatchObject({
       title: "Atención",
@@ -166,7 +166,7 @@ describe("the panel's entries", () => {
 
   it('"Cancelar" in the confirmation leaves the panel open and writes nothing', () => {
     const { panel, ui, steps, handle } = rig();
-    ui.answer(panel.rechazar(), 1);
+    ui.answer(panel.rechazar()!, 1);
     expect(steps).toEqual([]);
     expect(handle.isOpen()).toBe(true);
   });

@@ -3,6 +3,7 @@ import { useEffect } from "react";
 import { useApp } from "../../views/app-context";
 import type { EntryViewProps } from "../../views/entry-view-props";
 import { useHolder } from "../../views/use-holder";
+import { BoundedText } from "../../widgets/bounded-text";
 import type { SheetProps } from "../../workflow/entries";
 import { offerCountdownOf } from "./offer-countdown";
 
@@ -25,15 +26,9 @@ export function AcceptingServiceModal({ handle }: EntryViewProps<SheetProps["acc
           ACEPTAR
         </button>
       </div>
-      <p className="service-modal-line" style={{ fontSize: 30 }}>
-        {offer.dir}
-      </p>
-      <p className="service-modal-line" style={{ fontSize: 40 }}>
-        {offer.tipo}
-      </p>
-      <p className="service-modal-line" style={{ fontSize: 30 }}>
-        {offer.desc}
-      </p>
+      <BoundedText className="service-modal-line" style={{ fontSize: 30 }} text={offer.dir} />
+      <BoundedText className="service-modal-line" style={{ fontSize: 40 }} text={offer.tipo} short />
+      <BoundedText className="service-modal-line" style={{ fontSize: 30 }} text={offer.desc} />
       <div className="offer-count" role="timer" aria-label={`Segundos para aceptar: ${countdown.shown}`}>
         <span aria-hidden="true">{countdown.shown}</span>
       </div>

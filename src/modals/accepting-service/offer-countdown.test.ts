@@ -6,7 +6,7 @@ import { TestAudio } from "../../platform/audio/test";
 import { MyProvider } from "../../providers/my-provider";
 import { RecordingUi } from "../../test-support/recording-ui";
 import type { EntryHandle } from "../../workflow/ui-port";
-import { DEFAULT_OFFER_SECONDS, OfferCountdown, offerSeconds } from "./offer-countdown";
+import { DEFAULT_OFFER_SECONDS, MAX_OFFER_SECONDS, OfferCountdown, offerSeconds } from "./offer-countdown";
 
 /** One offer dialog on a real navigator, with the steps it wrote and whether it was open at each. */
 function rig(timer: string | null, withPlayer = true) {
@@ -136,6 +136,38 @@ describe("offer countdown", () => {
     expect(handle.isOpen()).toBe(false);
   });
 
+  it.each([
+    // [timer, seconds before the stall, stall in ms, shown after it, or the step it led to]
+    ["15", 3, 2500, 10, undefined],
+    ["15", 3, 9000, 3, undefined],
+    ["15", 10, 6000, 0, "RECHAZANDO SERVICIO TIMER"],
+  ] as const)(
+    "timer %s stalled after %d s for %d ms: the count shows the time that passed (%d)",
+    (timer, before, ms, shown, step) => {
+      const { clock, countdown, steps } = rig(timer);
+      clock.advance(before * 1000);
+      clock.set(clock.now() + ms);
+      clock.advance(0);
+      expect(countdown.shown).toBe(shown);
+      expect(steps.map((s) => s.step)).toEqual(step === undefined ? [] : [step]);
+    },
+  );
+
+  it.each(["accept", "reject"] as const)(
+    "a %s that lands after the time ran out (its last tick held back) is answered by the timer",
+    (press) => {
+      const { clock, countdown, steps, handle } = rig("5");
+      clock.advance(2000);
+      clock.set(clock.now() + 3500);
+      countdown[press]();
+      expect(steps.map((s) => s.step)).toEqual(["RECHAZANDO SERVICIO TIMER"]);
+      expect(countdown.ending).toBe("timeout");
+      expect(handle.isOpen()).toBe(false);
+      clock.advance(5000);
+      expect(steps).toHaveLength(1);
+    },
+  );
+
   it("closes the dialog at zero even when writing the step fails", () => {
     const { clock, provider, handle } = rig("1");
     provider.addListener(() => {
@@ -152,6 +184,9 @@ describe("countdown length", () => {
     ["15", 15, false],
     ["0", 0, false],
     [" 20 ", 20, false],
+    ["3600", 3600, false],
+    ["3601", MAX_OFFER_SECONDS, true],
+    ["99999999999999999999999", MAX_OFFER_SECONDS, true],
     ["1.5", DEFAULT_OFFER_SECONDS, true],
     ["-3", DEFAULT_OFFER_SECONDS, true],
     ["quince", DEFAULT_OFFER_SECONDS, true],

@@ -17,10 +17,20 @@ export interface AlertPlayer {
   stop(): void | Promise<void>;
 }
 
+/** The longest countdown an offer gets, whatever the central asks: an hour. */
+export const MAX_OFFER_SECONDS = 3600;
+
 /** The countdown length of an offer: its `timer` as whole seconds, or the default and why. */
 export function offerSeconds(timer: string | null): { seconds: number; problem?: string } {
   const text = timer?.trim() ?? "";
-  if (/^\d+$/.test(text)) return { seconds: Number(text) };
+  if (/^\d+$/.test(text)) {
+    const seconds = Number(text);
+    if (seconds <= MAX_OFFER_SECONDS) return { seconds };
+    return {
+      seconds: MAX_OFFER_SECONDS,
+      problem: `timer ${JSON.stringify(timer)} pasa de una hora; se usan ${MAX_OFFER_SECONDS}`,
+    };
+  }
   return {
     seconds: DEFAULT_OFFER_SECONDS,
     problem: `timer ${JSON.stringify(timer)} no es un número entero de segundos; se usan ${DEFAULT_OFFER_SECONDS}`,
@@ -47,7 +57,7 @@ export interface OfferCountdownDeps {
   offline?: () => void;
 }
 
-export type OfferEnding = "accepted" | "rejected" | "timeout";
+export type OfferEnding = "accepted" | "rejected" | "timeout" | "withdrawn";
 
 /**
  * The offer dialog's logic: the seconds shown, "ACEPTAR", "RECHAZAR" and the rejection
@@ -61,7 +71,6 @@ export type OfferEnding = "accepted" | "rejected" | "timeout";
 export class OfferCountdown extends ChangeNotifier {
   readonly length: number;
   private decisionPending = true;
-  private elapsedTicks = 0;
   private _ending: OfferEnding | undefined;
   private readonly countdown: Countdown;
   /** The offer this dialog was opened for; a later "12" replaces the holder's, not this. */
@@ -81,9 +90,9 @@ export class OfferCountdown extends ChangeNotifier {
     );
   }
 
-  /** The number in the circle: the length until the first tick, then the length less the ticks so far. */
+  /** The number in the circle: the length until the first tick, then the length less the seconds passed. */
   get shown(): number {
-    return Math.max(0, this.length - this.elapsedTicks);
+    return Math.max(0, this.length - this.countdown.passed);
   }
 
   /** How the dialog ended, once it has. */
@@ -110,9 +119,29 @@ export class OfferCountdown extends ChangeNotifier {
     this.decide("rejected", "RECHAZANDO SERVICIO EN ACEPTACION");
   }
 
+  /**
+   * The central settled the offer itself (withdrew it, or gave it): the alert stops, the
+   * countdown stops and the dialog goes, with no answer written. Nothing once decided.
+   */
+  withdraw(): void {
+    if (!this.decisionPending) return;
+    this.decisionPending = false;
+    this._ending = "withdrawn";
+    this.stopPlayer();
+    this.countdown.stop();
+    this.deps.close();
+    this.notifyListeners();
+  }
+
   private decide(ending: OfferEnding, step: Step): void {
     // A second tap that lands before the dialog is gone must not send the answer twice.
     if (!this.decisionPending) return;
+    // A tap that reaches the dialog after its time ran out (the page was stalled and the
+    // last tick has not run yet) is too late: the timer answers, as it would have.
+    if (this.countdown.expired) {
+      this.countdown.stop();
+      return;
+    }
     this.stopPlayer();
     this.decisionPending = false;
     this._ending = ending;
@@ -123,7 +152,6 @@ export class OfferCountdown extends ChangeNotifier {
   }
 
   private tick(): void {
-    this.elapsedTicks += 1;
     this.notifyListeners();
   }
 
@@ -180,25 +208,35 @@ export function offerCountdownFor(entry: object, make: () => OfferCountdown): Of
   return countdown;
 }
 
+/** The parts of a run an offer's countdown stands on. */
+export type OfferCountdownGraph = Pick<AppGraph, "clock" | "myProvider" | "navigator" | "platform" | "link">;
+
 /**
- * The countdown of the offer dialog `handle` of a run: the offer in hand, the run's
- * clock, and the alert player when the guitar alert is on (the dispatcher started the
- * alert on the one player before it opened the dialog).
+ * A countdown of a run for the offer `provider` holds, closing its dialog with `close`:
+ * the run's clock, and the alert player when the guitar alert is on (the dispatcher
+ * started the alert on the one player before it opened the dialog).
  */
-export function offerCountdownOf(
-  graph: Pick<AppGraph, "clock" | "myProvider" | "navigator" | "platform" | "link">,
-  handle: EntryHandle,
+export function newOfferCountdown(
+  graph: OfferCountdownGraph,
+  provider: OfferStepHolder,
+  close: () => void,
 ): OfferCountdown {
-  return offerCountdownFor(
-    handle,
-    () =>
-      new OfferCountdown({
-        clock: graph.clock,
-        provider: graph.myProvider,
-        close: () => graph.navigator.close(handle),
-        player: graph.myProvider.guitarra ? graph.platform.audio : undefined,
-        linkUp: () => graph.link.connected,
-        offline: () => graph.navigator.dialog(noticeDialog(OFFLINE_NOTICES.accept)),
-      }),
+  return new OfferCountdown({
+    clock: graph.clock,
+    provider,
+    close,
+    player: graph.myProvider.guitarra ? graph.platform.audio : undefined,
+    linkUp: () => graph.link.connected,
+    offline: () => graph.navigator.dialog(noticeDialog(OFFLINE_NOTICES.accept)),
+  });
+}
+
+/**
+ * The countdown of the offer dialog `handle` of a run: the one the workflow made when the
+ * offer arrived, or else one for the offer in hand.
+ */
+export function offerCountdownOf(graph: OfferCountdownGraph, handle: EntryHandle): OfferCountdown {
+  return offerCountdownFor(handle, () =>
+    newOfferCountdown(graph, graph.myProvider, () => graph.navigator.close(handle)),
   );
 }

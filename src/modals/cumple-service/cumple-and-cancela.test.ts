@@ -59,7 +59,13 @@ describe("completion sheet", () => {
     const { cumple, steps, handle, ui } = rig("cumple-service", clave);
     cumple.finalizar(typed);
     expect(ui.dialogs).toEqual([
-      { kind: "info", title: "Atención", message: "Clave Incorrecta", buttons: [{ text: "Ok" }] },
+      {
+        kind: "info",
+        title: "Atención",
+        message: "Clave Incorrecta",
+        buttons: [{ text: "Ok" }],
+        owner: handle,
+      },
     ]);
     expect(steps).toEqual([]);
     expect(handle.isOpen()).toBe(true);
@@ -67,7 +73,7 @@ describe("completion sheet", () => {
 
   it('"NO CONOCE LA CLAVE" → "Recoger" closes dialog and sheet, then ends the service as reason "10"', () => {
     const { cumple, steps, handle, ui, provider } = rig("cumple-service");
-    const ask = cumple.noConoceLaClave();
+    const ask = cumple.noConoceLaClave()!;
     expect(ui.dialogs.at(-1)).toMatchObject({
       title: "Atención",
       message: "Asegúrate que sea el usuario correcto",
@@ -95,7 +101,7 @@ describe("completion sheet", () => {
       const { cumple, steps, handle, ui, provider } = rig("cumple-service");
       provider.step = "CUMPLE";
       steps.length = 0;
-      ui.answer(cumple.noConoceLaClave(), button);
+      ui.answer(cumple.noConoceLaClave()!, button);
       expect(steps).toEqual([]);
       expect(provider.step).toBe("CUMPLE");
       expect(handle.isOpen()).toBe(sheetOpen);
@@ -105,22 +111,24 @@ describe("completion sheet", () => {
 });
 
 describe("cancellation sheet", () => {
+  /** The reasons as the sheet shows them, top to bottom, with their code and text on the wire. */
+  const onTheWire = [
+    ["No Atienden", "1"],
+    ["No Pidieron", "2"],
+    ["Se Fueron", "3"],
+    ["Dirección Errada", "5"],
+    ["Pasajero Ebrio", "6"],
+  ] as const;
+
   it("offers the five reasons in order", () => {
-    expect(CANCEL_REASONS.map((reason) => reason.descripcion)).toEqual([
-      "No Atienden",
-      "No Pidieron",
-      "Se Fueron",
-      "Dirección Errada",
-      "Pasajero Ebrio",
-    ]);
+    expect(CANCEL_REASONS.map((reason) => reason.descripcion)).toEqual(onTheWire.map(([text]) => text));
   });
 
-  it.each(CANCEL_REASONS.map((reason) => [reason.descripcion, reason.tipo] as const))(
-    '"%s" closes the sheet, then sends "11" with tipo %s',
-    (descripcion, tipo) => {
+  it.each(onTheWire.map(([descripcion, tipo], index) => [index + 1, descripcion, tipo] as const))(
+    'reason %d, "%s", closes the sheet, then sends "11" with tipo %s',
+    (position, descripcion, tipo) => {
       const { provider, ui, handle, steps } = rig("cancela-service");
-      const reason = CANCEL_REASONS.find((candidate) => candidate.tipo === tipo)!;
-      cancelWith(reason, { provider, ui, handle });
+      cancelWith(CANCEL_REASONS[position - 1]!, { provider, ui, handle });
       expect(steps).toEqual([{ step: "CANCELA", sheetOpen: false, tipo }]);
       expect(wireRecord(provider)).toEqual({ cmd: "11", tipo, descripcion, id: "S-9" });
     },

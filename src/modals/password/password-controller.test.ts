@@ -59,6 +59,25 @@ describe("changing the password", () => {
     expect(lines.join("\n")).not.toContain("4321");
   });
 
+  it("a second change before the first is confirmed replaces it in the outbox; both stay claves to try", async () => {
+    const { myProvider } = sheet();
+    for (const typed of ["5678", "9012"]) {
+      const ui = new RecordingUi("map");
+      const controller = new PasswordController(
+        { myProvider, db: store.db, ui },
+        ui.openSheet("password", {}),
+      );
+      controller.setText(typed);
+      await controller.press();
+    }
+    expect(await outbox()).toEqual([{ cmd: null, message: { cmd: "36", clave: "9012" } }]);
+    expect(myProvider.loginModelRequest.clave).toBe("9012");
+    expect(myProvider.pendingClave).toMatchObject({
+      known: "1111",
+      changes: [{ clave: "5678" }, { clave: "9012" }],
+    });
+  });
+
   it("keeps only the first ten characters typed", () => {
     const { controller } = sheet();
     expect(controller.setText("12345678901")).toBe("1234567890");

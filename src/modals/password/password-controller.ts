@@ -23,7 +23,7 @@ export const CANNOT_SEAL_NOTICE =
 
 export interface PasswordDeps {
   myProvider: MyProvider;
-  db: Pick<DBProvider, "insertPendingCommand">;
+  db: Pick<DBProvider, "insertPendingCommand" | "delete">;
   ui: Pick<Ui, "dialog" | "close">;
 }
 
@@ -68,9 +68,10 @@ export class PasswordController extends ChangeNotifier {
       return;
     }
     const request = new CambiaClaveRequest(clave);
+    const row = new PendingCommandModel({ text: JSON.stringify(request.toJson()) });
     this.busy = true;
     try {
-      await db.insertPendingCommand(new PendingCommandModel({ text: JSON.stringify(request.toJson()) }));
+      await db.insertPendingCommand(row);
     } catch (error) {
       log(masked(`cambio de clave no guardado: ${String(error)}`));
       this.notice(error instanceof SealingUnavailableError ? CANNOT_SEAL_NOTICE : NOT_STORED_NOTICE);
@@ -79,7 +80,15 @@ export class PasswordController extends ChangeNotifier {
       this.busy = false;
     }
     ui.close(this.handle);
-    notePendingClave(myProvider, clave);
+    const replaced = notePendingClave(myProvider, { id: row.id ?? "", clave });
+    // An earlier change still waiting need not go out any more: this one replaces it.
+    await Promise.all(
+      replaced.map((id) =>
+        db.delete("pending_command", id).catch((error: unknown) => {
+          log(masked(`cambio de clave anterior no retirado: ${String(error)}`));
+        }),
+      ),
+    );
   }
 
   private notice(message: string): void {

@@ -5,7 +5,7 @@ import { ChatModel } from "../../models/db/chat-model";
 import { MessageType } from "../../models/message-type";
 import { MyProvider } from "../../providers/my-provider";
 import { createTestStore, type TestStore } from "../../store/test-store";
-import { RecordingUi } from "../../test-support/recording-ui";
+import { RecordingUi, settle } from "../../test-support";
 import { OpenViews } from "../../providers/open-views";
 import { createWorkflowRig, until } from "../../test-support/workflow";
 import { ChatController } from "./chat-controller";
@@ -20,7 +20,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   // Loads and inserts are not waited for by the screen; let them land before the folder goes.
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await storeAnswered();
   setLogSink();
   store.remove();
 });
@@ -52,9 +52,10 @@ function rig() {
  * Lets the screen's unawaited store reads land: one read of our own first (the file's
  * opening, the slow part on a loaded machine, is then behind us), then a short pause.
  */
-const settle = async () => {
+/** The store has answered what the screen asked before (it answers in order), and the screen has drawn it. */
+const storeAnswered = async () => {
   await store.db.selectAllChat("-");
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await settle();
 };
 
 describe("loading a conversation", () => {
@@ -65,7 +66,7 @@ describe("loading a conversation", () => {
     const { open } = rig();
     const { chat } = open("Usuario");
     expect(chat.loaded).toBe(false);
-    await settle();
+    await storeAnswered();
     expect(chat.loaded).toBe(true);
     expect(chat.messages).toEqual([
       { status: MessageType.sent, message: "voy llegando", time: "14:05:09" },
@@ -83,17 +84,17 @@ describe("loading a conversation", () => {
     await stored("Usuario", "hola", 1, at(10, 0, 0));
     const { open, openViews } = rig();
     const { chat } = open("Usuario");
-    await settle();
+    await storeAnswered();
     let redraws = 0;
     chat.addListener(() => redraws++);
     await stored("Central", "nuevo turno", 1, at(10, 1, 0));
     openViews.chatPage?.refresh("Central");
-    await settle();
+    await storeAnswered();
     expect(redraws).toBe(0);
     expect(chat.messages.map((m) => m.message)).toEqual(["hola"]);
     await stored("Usuario", "ya salgo", 1, at(10, 2, 0));
     openViews.chatPage?.refresh("Usuario");
-    await settle();
+    await storeAnswered();
     expect(chat.messages.map((m) => m.message)).toEqual(["ya salgo", "hola"]);
   });
 
@@ -104,7 +105,7 @@ describe("loading a conversation", () => {
     const { chat } = open("Central");
     chat.refresh("Central");
     chat.refresh("Central");
-    await settle();
+    await storeAnswered();
     expect(chat.messages.map((m) => m.message)).toEqual(["dos", "uno"]);
   });
 
@@ -127,13 +128,13 @@ describe("loading a conversation", () => {
       "Central",
     );
     chat.attach();
-    await settle();
+    await storeAnswered();
     expect(chat.loaded).toBe(true);
     expect(chat.messages).toHaveLength(40);
     expect(chat.messages[0]?.message).toBe("m59");
     expect(chat.messages[39]?.message).toBe("m20");
     release();
-    await settle();
+    await storeAnswered();
     expect(chat.messages).toHaveLength(60);
     expect(chat.messages[59]?.message).toBe("m0");
   });
@@ -141,7 +142,7 @@ describe("loading a conversation", () => {
   it("a later opening in the run shows the list at once, without the loading indicator", async () => {
     const { open } = rig();
     const first = open("Central");
-    await settle();
+    await storeAnswered();
     first.detach();
     const second = open("Central");
     expect(second.chat.loaded).toBe(true);
@@ -160,7 +161,7 @@ describe("loading a conversation", () => {
       "Central",
     );
     chat.attach();
-    await settle();
+    await storeAnswered();
     expect(chat.loaded).toBe(false);
     expect(lines).toContain("selectAllChat error: Error: disk I/O error");
   });
@@ -170,7 +171,7 @@ describe("sending", () => {
   it("shows and stores the text with its blanks, and puts a 29 with the row's JSON in the outbox", async () => {
     const { open, clock } = rig();
     const { chat } = open("Central");
-    await settle();
+    await storeAnswered();
     store.clock.now = at(11, 22, 33, 444);
     chat.setDraft("  buenas tardes  ");
     expect(chat.send()).toBe(true);
@@ -183,7 +184,7 @@ describe("sending", () => {
     });
     expect(lines).toContain("sending message");
     await store.db.whenIdle();
-    await settle();
+    await storeAnswered();
     const [row] = await store.db.selectAllChat("Central");
     expect(row?.toJson()).toMatchObject({
       mensaje: "  buenas tardes  ",
@@ -203,12 +204,12 @@ describe("sending", () => {
   it.each([[""], ["   "], ["\t\n "]])("ignores a message of blanks only (%j)", async (text) => {
     const { open } = rig();
     const { chat } = open("Central");
-    await settle();
+    await storeAnswered();
     chat.setDraft(text);
     expect(chat.send()).toBe(false);
     expect(chat.draft).toBe(text);
     expect(chat.messages).toEqual([]);
-    await settle();
+    await storeAnswered();
     expect(await store.db.selectAllChat("Central")).toEqual([]);
     store.clock.now += 10_000;
     expect(await store.db.selectSending()).toBeUndefined();
@@ -220,7 +221,7 @@ describe("sending", () => {
     const { chat } = open("Central");
     chat.setDraft("rápido");
     chat.send();
-    await settle();
+    await storeAnswered();
     expect(chat.messages.map((m) => m.message)).toEqual(["rápido", "antes"]);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { setLogSink } from "../../log/logger";
 import type { PermissionStatus } from "../../platform/location/definitions";
-import { RecordingUi } from "../../test-support/recording-ui";
+import { RecordingUi, settle } from "../../test-support";
 import type { DialogRequest } from "../../workflow/ui-port";
 import { LocationConsent } from "./consent";
 import {
@@ -61,7 +61,6 @@ function rig(status: PermissionStatus, general: Outcome, specific: Outcome, held
   return { lines, ui, consent, platform, controller };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 const pressNoticeButton = (ui: RecordingUi) => {
   const top = ui.top;
   if (top?.kind === "dialog") ui.answer(top.handle, 0);
@@ -110,7 +109,7 @@ describe("CONTINUAR", () => {
     expect(notice.message).toBe(`${ATTENTION_EN}\n\n${ATTENTION_ES}`);
     expect(notice.buttons.map((b) => b.text)).toEqual(["CONTINUAR"]);
     // Nothing is asked before the driver has read it.
-    await settle();
+    await settle(5);
     expect(r.platform.calls).toEqual([]);
   });
 
@@ -130,7 +129,7 @@ describe("CONTINUAR", () => {
     const r = rig("notDetermined", general, specific);
     r.controller.continuar();
     pressNoticeButton(r.ui);
-    await settle();
+    await settle(5);
     expect(r.platform.calls).toEqual(["general", "location", "check"]);
     expect(r.ui.routes).toEqual(["login"]);
     if (general instanceof Error) expect(r.lines).toContain(String(general));
@@ -142,7 +141,7 @@ describe("CONTINUAR", () => {
       const r = rig("notDetermined", refused, refused);
       r.controller.continuar();
       pressNoticeButton(r.ui);
-      await settle();
+      await settle(5);
       expect(r.ui.routes).toEqual([]);
       expect(r.ui.dialogs.map((d) => d.message)).toEqual([
         `${ATTENTION_EN}\n\n${ATTENTION_ES}`,
@@ -165,7 +164,7 @@ describe("CONTINUAR", () => {
     expect(r.controller.requesting).toBe(false);
     pressNoticeButton(r.ui);
     r.controller.continuar();
-    await settle();
+    await settle(5);
     expect(r.controller.asking).toBe(true);
     expect(r.controller.requesting).toBe(true);
     expect(r.ui.dialogs).toHaveLength(1);
@@ -174,9 +173,9 @@ describe("CONTINUAR", () => {
     await r.controller.check();
     expect(r.ui.routes).toEqual([]);
     r.platform.release();
-    await settle();
+    await settle(5);
     r.platform.release();
-    await settle();
+    await settle(5);
     expect(r.platform.calls.filter((c) => c !== "check")).toEqual(["general", "location"]);
     expect(r.ui.routes).toEqual(["login"]);
   });
@@ -185,7 +184,7 @@ describe("CONTINUAR", () => {
     const r = rig("notDetermined", "granted", "granted");
     r.controller.continuar();
     expect(r.ui.back()).toBe(true);
-    await settle();
+    await settle(5);
     expect(r.controller.asking).toBe(false);
     expect(r.platform.calls).toEqual([]);
     r.controller.continuar();

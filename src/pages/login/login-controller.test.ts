@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../clock/manual-clock";
 import { setLogSink } from "../../log/logger";
 import type { PermissionStatus } from "../../platform/location/definitions";
 import { TestPreferences } from "../../platform/preferences/test";
 import { MyProvider } from "../../providers/my-provider";
 import { SocketProvider } from "../../providers/socket-provider";
-import { RecordingUi } from "../../test-support/recording-ui";
+import { RecordingUi, settle } from "../../test-support";
 import type { RouteName, Ui } from "../../workflow/ui-port";
 import {
   LOGIN_WAIT_MS,
@@ -67,8 +67,6 @@ class ScriptedLink implements LoginLink {
     this.closes++;
   }
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 interface Rig {
   controller: LoginController;
@@ -253,7 +251,7 @@ describe("_login", () => {
       tipo: "driver",
       sdk: "0",
     });
-    await settle();
+    await settle(5);
     expect(r.preferences.snapshot()).toEqual({ cedula: "1001", map: false });
     expect(r.lines).toContain("_login");
     expect(r.lines).toContain("login_page****connectListener()");
@@ -296,7 +294,7 @@ describe("_login", () => {
   ])("the one-shot answer listener: $name", async ({ reply, clave }) => {
     r.link.reply = reply;
     await r.controller.submit();
-    await settle();
+    await settle(5);
     expect(r.form.clave).toBe(clave);
     expect(r.socketProvider.hasListeners).toBe(false);
     expect(r.lines.some((line) => line.startsWith("socket loginPage listener*****  {"))).toBe(true);
@@ -309,7 +307,7 @@ describe("_login", () => {
   it("stores the answer it reads and masks the clave of an echoed line", async () => {
     r.link.reply = JSON.stringify({ cmd: "19", msj: "", moviles: ONE, servicio: {}, clave: "777" });
     await r.controller.submit();
-    await settle();
+    await settle(5);
     expect(r.myProvider.loginModelResponse.moviles.map((m) => m.id)).toEqual(["501"]);
     expect(r.lines).toContain("Setting LoginModelResponse");
     expect(r.lines.join("\n")).not.toContain("777");
@@ -330,7 +328,7 @@ describe("one attempt at a time, and every outcome told", () => {
     await r.controller.submit();
     await first;
     expect(r.form.busy).toBe(true);
-    await settle();
+    await settle(5);
     expect(r.link.sent).toHaveLength(1);
     expect(r.form.busy).toBe(false);
     // The answer ended the wait: nothing more comes of it.
@@ -345,7 +343,7 @@ describe("one attempt at a time, and every outcome told", () => {
   ])("ends on $name, with only its own notice", async ({ reply, dialogs }) => {
     r.link.reply = reply;
     await r.controller.submit();
-    await settle();
+    await settle(5);
     expect(r.form.busy).toBe(false);
     expect(r.ui.dialogs.map((d) => d.message)).toEqual(dialogs);
     expect(r.ui.dialogs.every((d) => d.title === "Atención")).toBe(true);
@@ -383,7 +381,7 @@ describe("one attempt at a time, and every outcome told", () => {
   it("a connection that never opens is given up, and closed if it opens after all", async () => {
     r.link.hang = true;
     const submitted = r.controller.submit();
-    await settle();
+    await settle(5);
     r.clock.advance(LOGIN_WAIT_MS);
     expect(r.ui.dialogs.map((d) => d.message)).toEqual([LOGIN_TEXTS.unreachable]);
     expect(r.form.busy).toBe(false);
@@ -405,14 +403,16 @@ describe("vehicle choice", () => {
     r.form.clave = "1234";
     r.link.reply = answer("", SEVERAL);
     await r.controller.submit();
-    await settle();
+    await settle(5);
   }
 
   it("is subscribed once per run however often the screen is drawn", () => {
     r.controller.onDraw();
     r.controller.onDraw();
+    const stored = vi.spyOn(r.myProvider, "loginModelResponse", "set");
     r.socketProvider.messageReceived = answer("", SEVERAL);
-    expect(r.lines.filter((line) => line === "Setting LoginModelResponse")).toHaveLength(1);
+    expect(stored).toHaveBeenCalledTimes(1);
+    stored.mockRestore();
   });
 
   it("several vehicles raise a sheet that only a choice puts away, rows in the answer's order", () => {
@@ -479,7 +479,7 @@ describe("vehicle choice", () => {
     props?.choose(1);
     props?.choose(0);
     props?.choose(1);
-    await settle();
+    await settle(5);
     expect(r.lines).toContain("escogió el vehículo: 503");
     expect(r.link.sent.map((m) => m.vehiculo)).toEqual(["0", "503"]);
     // The link replaces the login screen; until then the sheet stays.
@@ -495,7 +495,7 @@ describe("vehicle choice", () => {
     r.link.reply = answer("Vehículo bloqueado");
     const props = r.ui.entries.find((e) => e.kind === "sheet")?.props as { choose(index: number): void };
     props.choose(0);
-    await settle();
+    await settle(5);
     expect(sheet?.isOpen()).toBe(false);
     expect(notice.isOpen()).toBe(true);
     expect(r.form.cedula).toBe("1002");

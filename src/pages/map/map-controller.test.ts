@@ -10,7 +10,15 @@ import { QRProvider } from "../../providers/qr-provider";
 import { RecordingUi } from "../../test-support/recording-ui";
 import { MainScreenState } from "../../workflow/main-screen-state";
 import type { CameraPosition, MapCamera } from "./camera";
-import { GPS_SILENCE_MS, type MapPageDeps, MapPageController, MapRun } from "./map-controller";
+import {
+  GPS_SILENCE_MS,
+  MAP_RETRY_MS,
+  MAP_WAIT_MS,
+  type MapPageDeps,
+  MapPageController,
+  MapRun,
+  TRACKING_RESTART_MS,
+} from "./map-controller";
 
 let lines: string[];
 beforeEach(() => {
@@ -106,7 +114,8 @@ function setUp(options: { showMap?: boolean } = {}): Setup {
 }
 
 /** Lets the awaited platform calls and the port's deliveries run. */
-async function settle(setup: Setup): Promise<void> {
+/** Hands every message posted on a named port to its receiver, a few rounds deep. */
+async function flushPorts(setup: Setup): Promise<void> {
   for (let turn = 0; turn < 5; turn++) {
     await setup.platform.tests.namedPorts.flush();
     await new Promise((resolve) => setImmediate(resolve));
@@ -119,7 +128,7 @@ async function started(setup: Setup): Promise<{ screen: MapPageController; camer
   await screen.start();
   const camera = new RecordingCamera();
   if (setup.myProvider.showMap) screen._onMapCreated(camera);
-  await settle(setup);
+  await flushPorts(setup);
   return { screen, camera };
 }
 
@@ -174,7 +183,7 @@ describe("start sequence", () => {
       position: { latitude: 4.5, longitude: -76.25, bearing: 90.4, tilt: 0, zoom: 17 },
     });
     // The map being ready starts tracking (with the map shown, nothing starts it before).
-    await settle(setup);
+    await flushPorts(setup);
     expect(setup.platform.tests.backgroundLocator.session).not.toBeNull();
     expect(lines).toContain("mapCreated");
     expect(lines).toContain("Setting mapController");
@@ -200,7 +209,7 @@ describe("start sequence", () => {
     expect(setup.timeline).not.toContain("tts.init");
     expect(lines).toContain("start sequence stopped: Error: no alarm service");
     setup.platform.tests.backgroundLocator.emitFix(testFix({ latitude: 1, longitude: 2 }));
-    await settle(setup);
+    await flushPorts(setup);
     expect(setup.myProvider.currentLocationModel.lat).toBe("0");
     expect(camera.moves).toEqual([]);
   });
@@ -209,7 +218,7 @@ describe("start sequence", () => {
     const setup = setUp();
     const first = await started(setup);
     first.screen.dispose();
-    await settle(setup);
+    await flushPorts(setup);
     setup.timeline.length = 0;
 
     const second = await started(setup);
@@ -224,7 +233,7 @@ describe("start sequence", () => {
       expect(setup.timeline).not.toContain(call);
     // Its map starts tracking again, and the fixes reach this screen.
     setup.platform.tests.backgroundLocator.emitFix(testFix({ latitude: 3, longitude: 4 }));
-    await settle(setup);
+    await flushPorts(setup);
     expect(setup.myProvider.currentLocationModel.lat).toBe("3.00000");
     expect(second.camera.moves.at(-1)?.kind).toBe("animate");
   });
@@ -328,25 +337,135 @@ describe("updateLocation", () => {
     setup.platform.tests.location.script.lastKnown = testFix({ latitude: 1, longitude: 1 });
     await started(setup);
     setup.platform.tests.backgroundLocator.emitFix(testFix({ latitude: 4.2, longitude: -76.3, time: 5 }));
-    await settle(setup);
+    await flushPorts(setup);
     expect(setup.myProvider.currentLocationModel.lat).toBe("4.20000");
     expect(setup.myProvider.currentLocationModel.gpsDate).toBe("5");
     expect(setup.steps).toEqual([]);
   });
 });
 
-describe("a device on which the map cannot be made", () => {
-  it("starts tracking and keeps the position current, as without the map", async () => {
-    const setup = setUp();
+describe("a map that does not come", () => {
+  /** Started with the map asked for and not ready: the view has made its first try. */
+  async function waiting(setup: Setup): Promise<MapPageController> {
     const screen = setup.screen();
     await screen.start();
-    screen._onMapFailed();
-    await settle(setup);
-    expect(setup.platform.tests.backgroundLocator.session).not.toBeNull();
+    expect(screen.mapState).toBe("loading");
+    expect(screen.mapShown).toBe(true);
+    return screen;
+  }
+
+  it.each([
+    ["a device without WebGL", "unsupported", "Mapa no disponible en este teléfono", false],
+    ["a style or tiles that failed", "unavailable", "Mapa no disponible por ahora", true],
+    ["a style that does not answer", "slow", "Mapa no disponible por ahora", true],
+  ] as const)(
+    "%s: the workday starts without it, the first fix asks to become available",
+    async (_name, failure, note, retried) => {
+      const setup = setUp();
+      const screen = await waiting(setup);
+      if (failure === "slow") {
+        setup.clock.advance(MAP_WAIT_MS - 1);
+        await flushPorts(setup);
+        // Still waiting: the map's look, nothing tracked yet.
+        expect(setup.platform.tests.backgroundLocator.session).toBeNull();
+        expect(screen.mapNote()).toBeNull();
+        setup.clock.advance(1);
+      } else {
+        screen._onMapFailed(failure);
+      }
+      await flushPorts(setup);
+      expect(screen.mapShown).toBe(false);
+      expect(screen.mapNote()).toBe(note);
+      expect(screen.trackingShown).toBe(true);
+      setup.platform.tests.backgroundLocator.emitFix(testFix({ latitude: 4.3, longitude: -76.1 }));
+      await flushPorts(setup);
+      expect(setup.myProvider.currentLocationModel.lat).toBe("4.30000");
+      expect(setup.steps).toEqual(["OCUPADO"]);
+      expect(setup.deps.mainScreen.mainButtonText).toBe("VALIDANDO...");
+      // A map that may come is tried again each minute; a device that cannot draw it is left alone.
+      const attempt = screen.mapAttempt;
+      setup.clock.advance(MAP_RETRY_MS);
+      expect(screen.mapAttempt).toBe(retried ? attempt + 1 : attempt);
+      expect(screen.mapShown).toBe(false);
+    },
+  );
+
+  it("comes back later: the screen switches to it where the driver is, without starting the workday again", async () => {
+    const setup = setUp();
+    setup.myProvider.loginModelResponse.servicio.id = "77";
+    const held = new ServicioModelResponse();
+    held.id = "77";
+    held.estado = "1";
+    setup.myProvider.servicioModelResponse = held;
+    const screen = await waiting(setup);
+    screen._onMapFailed("unavailable");
+    await flushPorts(setup);
     setup.platform.tests.backgroundLocator.emitFix(testFix({ latitude: 4.3, longitude: -76.1 }));
-    await settle(setup);
-    expect(setup.myProvider.currentLocationModel.lat).toBe("4.30000");
-    expect(setup.steps).toEqual([]);
+    await flushPorts(setup);
+    // Coming back to the front tries again at once; so does the minute.
+    const attempt = screen.mapAttempt;
+    await screen.refreshStatus();
+    expect(screen.mapAttempt).toBe(attempt + 1);
+    expect(screen.mapState).toBe("loading");
+    // Behind the logo until it is ready.
+    expect(screen.mapShown).toBe(false);
+    expect(screen.mapStartCamera()).toMatchObject({ latitude: 4.3, longitude: -76.1 });
+
+    const camera = new RecordingCamera();
+    screen._onMapCreated(camera);
+    await flushPorts(setup);
+    expect(screen.mapShown).toBe(true);
+    expect(screen.mapNote()).toBeNull();
+    expect(camera.moves).toEqual([
+      { kind: "move", position: { latitude: 4.3, longitude: -76.1, bearing: 0, tilt: 0, zoom: 17 } },
+    ]);
+    expect(setup.steps).toEqual(["EN SITIO"]);
+    expect(setup.platform.tests.backgroundLocator.callsOf("register")).toHaveLength(1);
+    setup.platform.tests.backgroundLocator.emitFix(testFix({ latitude: 4.31, longitude: -76.1 }));
+    await flushPorts(setup);
+    expect(camera.moves.at(-1)?.kind).toBe("animate");
+    // Nothing more is tried.
+    setup.clock.advance(MAP_RETRY_MS * 2);
+    expect(screen.mapAttempt).toBe(attempt + 1);
+  });
+
+  it("is made while the start sequence runs, and acted on only once it ends, with its lines in order", async () => {
+    const setup = setUp();
+    let voices = () => {};
+    setup.platform.tests.tts.init = () => new Promise<void>((resolve) => (voices = resolve));
+    const screen = setup.screen();
+    const starting = screen.start();
+    await flushPorts(setup);
+    // The last known position is read: the map is made behind the busy indicator.
+    expect(screen.status).toBeUndefined();
+    expect(screen.mapMounted).toBe(true);
+    screen._onMapCreated(new RecordingCamera());
+    await flushPorts(setup);
+    expect(lines).not.toContain("mapCreated");
+    expect(setup.platform.tests.backgroundLocator.session).toBeNull();
+
+    voices();
+    await starting;
+    await flushPorts(setup);
+    expect(screen.mapShown).toBe(true);
+    expect(setup.platform.tests.backgroundLocator.session).not.toBeNull();
+    const order = setup.timeline.filter((entry) => entry.startsWith("log ") || entry === "tts.init");
+    expect(order.indexOf("log mapCreated")).toBeGreaterThan(order.indexOf("log BackgroundLocator Running false"));
+    expect(order.indexOf("log mapCreated")).toBeGreaterThan(order.indexOf("tts.init"));
+    expect(screen.mapAttempt).toBe(1);
+  });
+
+  it("a map ready within the wait starts the workday with it, and the wait then does nothing", async () => {
+    const setup = setUp();
+    const screen = await waiting(setup);
+    setup.clock.advance(MAP_WAIT_MS - 100);
+    screen._onMapCreated(new RecordingCamera());
+    setup.clock.advance(MAP_RETRY_MS);
+    await flushPorts(setup);
+    expect(screen.mapShown).toBe(true);
+    expect(screen.mapAttempt).toBe(1);
+    expect(lines.filter((line) => line.startsWith("map:"))).toEqual([]);
+    expect(setup.platform.tests.backgroundLocator.session).not.toBeNull();
   });
 });
 
@@ -393,7 +512,7 @@ describe("the service in course at login", () => {
     expect(setup.platform.tests.backgroundLocator.session).toBeNull();
     setup.platform.tests.location.script.permission = "granted";
     await screen.refreshStatus();
-    await settle(setup);
+    await flushPorts(setup);
     expect(screen.status).toBe("granted");
     expect(setup.platform.tests.backgroundLocator.session).not.toBeNull();
   });
@@ -420,7 +539,7 @@ describe("back key and exit", () => {
     if (top?.kind !== "sheet" || top.name !== "exit") throw new Error("no exit sheet");
     setup.timeline.length = 0;
     (top.props as { onExit(): void }).onExit();
-    await settle(setup);
+    await flushPorts(setup);
     const order = setup.timeline.filter((entry) => !entry.startsWith("log ") || entry.includes("Dispose"));
     expect(order).toEqual([
       "namedPorts.remove LocatorIsolate",
@@ -437,7 +556,7 @@ describe("back key and exit", () => {
     const setup = setUp();
     const { screen } = await started(setup);
     screen.dispose();
-    await settle(setup);
+    await flushPorts(setup);
     expect(setup.platform.namedPorts.lookup(LOCATOR_PORT)).toBeNull();
     expect(setup.platform.tests.backgroundLocator.session).toBeNull();
     expect(setup.ui.back()).toBe(false);
@@ -450,19 +569,19 @@ describe("what the driver is told beyond the status bar", () => {
     const { screen } = await started(setup);
     const since = setup.clock.now();
     setup.clock.advance(GPS_SILENCE_MS - 1_000);
-    await settle(setup);
+    await flushPorts(setup);
     expect(screen.gpsBanner()).toBeNull();
     setup.clock.advance(5_000);
-    await settle(setup);
+    await flushPorts(setup);
     const at = new Date(since);
     const hhmm = `${String(at.getHours()).padStart(2, "0")}:${String(at.getMinutes()).padStart(2, "0")}`;
     expect(screen.gpsBanner()).toBe(`Sin señal GPS desde las ${hhmm}`);
     setup.clock.advance(60_000);
-    await settle(setup);
+    await flushPorts(setup);
     expect(lines.filter((line) => line.startsWith("location: no position since"))).toHaveLength(1);
 
     setup.platform.tests.backgroundLocator.emitFix(testFix({ latitude: 4, longitude: -76 }));
-    await settle(setup);
+    await flushPorts(setup);
     expect(screen.gpsBanner()).toBeNull();
   });
 
@@ -472,9 +591,60 @@ describe("what the driver is told beyond the status bar", () => {
     for (let minute = 0; minute < 5; minute++) {
       setup.clock.advance(30_000);
       setup.platform.tests.backgroundLocator.signal(setup.clock.now());
-      await settle(setup);
+      await flushPorts(setup);
     }
     expect(screen.gpsBanner()).toBeNull();
+  });
+
+  it("tracking stopped by the platform: the sign goes at once; refused, the placeholder shows; still given, it starts again", async () => {
+    const setup = setUp();
+    const { screen } = await started(setup);
+    const locator = setup.platform.tests.backgroundLocator;
+    expect(screen.trackingShown).toBe(true);
+
+    locator.endByPlatform();
+    setup.clock.advance(1_000);
+    await flushPorts(setup);
+    expect(lines.filter((line) => line.startsWith("location: "))).toEqual([
+      "location: tracking stopped",
+      "location: starting tracking again",
+    ]);
+    expect(locator.session).not.toBeNull();
+    expect(screen.trackingShown).toBe(true);
+    // Ended again within the minute: the sign goes, and it is not restarted until the minute is up.
+    locator.endByPlatform();
+    setup.clock.advance(1_000);
+    await flushPorts(setup);
+    expect(screen.trackingShown).toBe(false);
+    expect(locator.session).toBeNull();
+    setup.clock.advance(TRACKING_RESTART_MS);
+    await flushPorts(setup);
+    expect(locator.session).not.toBeNull();
+
+    setup.platform.tests.location.script.permission = "denied";
+    locator.endByPlatform();
+    setup.clock.advance(1_000);
+    await flushPorts(setup);
+    expect(screen.status).toBe("denied");
+    expect(screen.trackingShown).toBe(false);
+    expect(setup.ui.back()).toBe(false);
+    // The placeholder says it all: no GPS banner joins it.
+    setup.clock.advance(GPS_SILENCE_MS * 2);
+    await flushPorts(setup);
+    expect(screen.gpsBanner()).toBeNull();
+  });
+
+  it("the permission taken away while the map loads: the placeholder shows when the workday would start", async () => {
+    const setup = setUp();
+    const screen = setup.screen();
+    await screen.start();
+    setup.platform.tests.location.script.permission = "denied";
+    setup.platform.tests.location.script.requestAnswers = ["denied"];
+    screen._onMapCreated(new RecordingCamera());
+    await flushPorts(setup);
+    expect(screen.status).toBe("denied");
+    expect(screen.mapShown).toBe(false);
+    expect(setup.platform.tests.backgroundLocator.session).toBeNull();
   });
 
   it("shows the link down while it is down and clears when it is back", async () => {
@@ -483,11 +653,11 @@ describe("what the driver is told beyond the status bar", () => {
     expect(screen.linkDown).toBe(false);
     setup.link.connected = false;
     setup.clock.advance(1_000);
-    await settle(setup);
+    await flushPorts(setup);
     expect(screen.linkDown).toBe(true);
     setup.link.connected = true;
     setup.clock.advance(1_000);
-    await settle(setup);
+    await flushPorts(setup);
     expect(screen.linkDown).toBe(false);
   });
 });

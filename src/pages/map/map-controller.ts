@@ -18,7 +18,7 @@ import type { SheetName, SheetOptions, SheetProps } from "../../workflow/entries
 import type { MainScreenState } from "../../workflow/main-screen-state";
 import type { BackHandler } from "../../workflow/navigator";
 import type { EntryHandle } from "../../workflow/ui-port";
-import { type CameraPosition, cameraAt, type MapCamera } from "./camera";
+import { type CameraPosition, cameraAt, initialCamera, type MapCamera, myLocationCamera } from "./camera";
 
 /** No fix for this long while tracking should run: the driver is told. */
 export const GPS_SILENCE_MS = 2 * 60_000;
@@ -26,6 +26,22 @@ export const GPS_SILENCE_MS = 2 * 60_000;
 export const MONITOR_MS = 1_000;
 /** The first camera move waits this long after the last known position came. */
 export const FIRST_CAMERA_DELAY_MS = 500;
+/** How long the workday waits for the map before it starts without it. */
+export const MAP_WAIT_MS = 8_000;
+/** How often a map that did not come is tried again. */
+export const MAP_RETRY_MS = 60_000;
+/** Tracking that stopped by itself (the permission still given) is started again at most this often. */
+export const TRACKING_RESTART_MS = 60_000;
+
+/**
+ * Where the main screen's map stands: not asked for ("off"), being made, drawn, not
+ * available for now (its style, tiles or code did not come; tried again later), or not
+ * possible on this device (no WebGL).
+ */
+export type MapState = "off" | "loading" | "ready" | "unavailable" | "unsupported";
+
+/** Why the map view gave up: this device cannot draw it, or what it needs did not come. */
+export type MapFailure = "unsupported" | "unavailable";
 
 /** What the main screen reaches outside itself. */
 export interface MapPageDeps {
@@ -101,8 +117,15 @@ export class MapPageController extends ChangeNotifier {
   linkDown = false;
   /** The driver left: the screen shows nothing more of the run. */
   ended = false;
-  /** The map could not be made on this device (no WebGL): the screen goes on without it. */
-  mapFailed = false;
+  /** Where the map stands; the screen shows the map only once it is "ready" (or while the first wait lasts). */
+  mapState: MapState = "off";
+  /** Counts the tries at the map: each one is a map view of its own. */
+  mapAttempt = 0;
+  /**
+   * The workday of this screen has started (tracking, the service in course): when the map
+   * was ready, or without it once it failed or the wait for it ran out.
+   */
+  workdayStarted = false;
 
   private readonly receivePort: PortReceiver<LocatorMessage>;
   private shown = false;
@@ -112,6 +135,17 @@ export class MapPageController extends ChangeNotifier {
   private lastFixAt: number | null = null;
   private lastSignalAt: number | null = null;
   private monitor: Cancellable | undefined;
+  private mapRetry: Cancellable | undefined;
+  /** The wait for this map ran out, or it failed: the screen shows the logo until a map is ready. */
+  private mapGaveUp = false;
+  private lastRestartAt: number | null = null;
+  /** What the map view said while the start sequence still ran: acted on once it is done. */
+  private early: { camera: MapCamera } | { failure: MapFailure } | undefined;
+  private restarting = false;
+  /** The background service is being started: it is not yet running, and has not stopped either. */
+  private registering = false;
+  /** The bounded wait for the map has begun. */
+  private waitStarted = false;
   private readonly timers = new Set<Cancellable>();
   private exitSheet: EntryHandle | undefined;
 
@@ -153,23 +187,57 @@ export class MapPageController extends ChangeNotifier {
     return status;
   }
 
-  /** Reads the permission again (the driver may have changed it in the settings). */
+  /**
+   * The app came back to the front: reads the permission again (the driver may have
+   * changed it in the settings), starts tracking again if it stopped, and tries the map
+   * again if it did not come.
+   */
   async refreshStatus(): Promise<void> {
     if (this.disposed || this.ended || this.status === undefined) return;
     const status = await this.deps.platform.location.checkPermission();
-    if (this.disposed) return;
+    if (this.disposed || this.ended) return;
     const given = status === "granted" && this.status !== "granted";
     this.setStatus(status);
-    // Given in the settings after a refusal: without the map nothing else would start tracking
-    // (with it, the map drawn anew does).
-    if (given && !this.myProvider.showMap && this.running !== true) void this._onStartLocator();
+    if (status === "denied") return;
+    if (this.mapGaveUp && this.mapState !== "ready" && this.mapState !== "unsupported") this.retryMap();
+    // Given in the settings after a refusal: nothing else would start tracking again.
+    if (given && this.workStarted() && this.running !== true) void this._onStartLocator();
+  }
+
+  /** Tracking belongs to the workday: without the map it starts with the start sequence. */
+  private workStarted(): boolean {
+    return !this.myProvider.showMap || this.workdayStarted;
   }
 
   private setStatus(status: PermissionStatus): void {
     this.status = status;
     // With the permission refused the placeholder stands alone: the back key is not taken.
     this.deps.ui.onBackAtBase("map", status === "denied" ? undefined : () => this._onBackPressed());
+    if (status === "denied") {
+      // The placeholder replaces the map: a new one is made when the screen comes back.
+      this.mapState = "off";
+      this.mapController = undefined;
+      this.early = undefined;
+      this.waitStarted = false;
+      this.cancelMapRetry();
+    } else if (this.myProvider.showMap && this.mapState === "off") {
+      this.beginMap();
+    } else if (this.myProvider.showMap && this.early !== undefined) {
+      this.takeEarlyMap();
+    } else if (this.myProvider.showMap && this.mapState === "loading" && !this.waitStarted) {
+      this.waitForMap();
+    }
     this.redraw();
+  }
+
+  /** The map made during the start sequence reported in before it ended. */
+  private takeEarlyMap(): void {
+    const early = this.early;
+    this.early = undefined;
+    if (early === undefined) return;
+    // Made over the last known position, it already looks where the camera would have gone.
+    if ("camera" in early) this._onMapCreated(early.camera);
+    else this._onMapFailed(early.failure);
   }
 
   /** The start sequence; each step waits for the one before unless said otherwise. */
@@ -210,6 +278,7 @@ export class MapPageController extends ChangeNotifier {
    */
   async _initiadedServices(): Promise<PermissionStatus | undefined> {
     try {
+      this.prepareMap();
       this.bindPort();
       this.listen();
       this.running = await this.deps.platform.backgroundLocator.isRunning();
@@ -278,57 +347,193 @@ export class MapPageController extends ChangeNotifier {
       current.lat = known.latitude.toFixed(5);
       current.lng = known.longitude.toFixed(5);
     }
+    this.prepareMap();
     this.redraw();
+  }
+
+  /**
+   * Once the first camera is known the map is made behind the busy indicator, while the
+   * rest of the start sequence runs; what it says is acted on when the sequence is done.
+   */
+  private prepareMap(): void {
+    if (this.disposed || this.ended || !this.myProvider.showMap || this.mapState !== "off") return;
+    if (this.status !== undefined) return;
+    this.mapState = "loading";
+    this.mapAttempt += 1;
   }
 
   async _onStartLocator(): Promise<void> {
-    if (!(await this._checkLocationPermission())) return;
+    if (!(await this._checkLocationPermission())) {
+      // Refused since the screen last looked (taken away while the map loaded): it says so.
+      const status = await this.deps.platform.location.checkPermission();
+      if (status === "denied" && this.status !== undefined && !this.disposed && !this.ended)
+        this.setStatus(status);
+      return;
+    }
     if (this.disposed || this.ended) return;
-    this._startLocator();
-    this.running = true;
     this.trackingSince ??= this.deps.clock.now();
+    const registered = this._startLocator();
+    // The sign says tracking runs once it does (the screen does not wait for it).
+    this.running = true;
+    this.registering = true;
+    this.redraw();
+    try {
+      await registered;
+    } finally {
+      this.registering = false;
+    }
+    if (this.disposed || this.ended) return;
+    this.running = await this.deps.platform.backgroundLocator.isRunning();
     this.redraw();
   }
 
-  _startLocator(): void {
+  /** Starts the background service; the returned promise is for whoever wants to wait. */
+  _startLocator(): Promise<void> {
     const { backgroundLocator, namedPorts } = this.deps.platform;
-    void backgroundLocator.register(
+    return backgroundLocator.register(
       LOCATOR_SETTINGS,
       locationCallbackHandler(namedPorts),
       LOCATOR_START_DATA,
     );
   }
 
-  /** The map view is ready. */
-  _onMapCreated(controller: MapCamera): void {
-    log("mapCreated");
-    this.mapController = controller;
-    this.myProvider.mapController = controller;
+  /** The screen shows the map: the first try, and the wait after which the workday starts without it. */
+  private beginMap(): void {
+    this.mapState = "loading";
+    this.mapAttempt += 1;
+    this.waitForMap();
+  }
+
+  private waitForMap(): void {
+    if (this.workdayStarted || this.waitStarted) return;
+    this.waitStarted = true;
+    this.after(MAP_WAIT_MS, () => {
+      if (this.workdayStarted || this.mapState !== "loading") return;
+      log(`map: not ready after ${MAP_WAIT_MS / 1000} s; the workday starts without it`);
+      this.giveUpOnMap();
+    });
+  }
+
+  /** Without the map for now: the logo shows, the workday starts, and the map is tried again later. */
+  private giveUpOnMap(): void {
+    this.mapGaveUp = true;
+    this.mapController = undefined;
+    if (this.mapState !== "unsupported") {
+      this.mapRetry ??= this.deps.clock.setInterval(() => this.retryMap(), MAP_RETRY_MS);
+    }
+    this.startWorkday();
+    this.redraw();
+  }
+
+  /** A new map view replaces the one that did not come (still loading or failed). */
+  retryMap(): void {
+    if (this.disposed || this.ended || this.status === "denied") return;
+    if (this.mapState === "off" || this.mapState === "ready" || this.mapState === "unsupported") return;
+    log("map: trying again");
+    this.mapState = "loading";
+    this.mapAttempt += 1;
+    this.redraw();
+  }
+
+  private cancelMapRetry(): void {
+    this.mapRetry?.cancel();
+    this.mapRetry = undefined;
+  }
+
+  /**
+   * The workday of this screen: tracking starts, and a service in course at login is taken
+   * up. With the map this waits for the map; a map that fails or is slow never holds it.
+   */
+  private startWorkday(): void {
+    if (this.workdayStarted) return;
+    this.workdayStarted = true;
     void this._onStartLocator();
     if (!hasId(this.myProvider.loginModelResponse.servicio)) return;
     this.myProvider.step =
       this.myProvider.servicioModelResponse.estado === "2" ? "SERVICIO ACEPTADO" : "EN SITIO";
   }
 
-  /**
-   * The map view could not start (a device without WebGL). Nothing would start tracking
-   * then, and the central would never learn where the driver is: the screen goes on as
-   * it does without the map.
-   */
-  _onMapFailed(): void {
-    if (this.mapFailed) return;
-    log("map unavailable: the main screen goes on without it");
-    this.mapFailed = true;
+  /** Whether the screen shows the map (else the logo): once ready, and while the first wait lasts. */
+  get mapShown(): boolean {
+    if (!this.myProvider.showMap || this.status === "denied") return false;
+    return this.mapState === "ready" || (this.mapState === "loading" && !this.mapGaveUp);
+  }
+
+  /** Whether a map view is to be mounted (shown, or trying behind the logo). */
+  get mapMounted(): boolean {
+    return this.myProvider.showMap && (this.mapState === "loading" || this.mapState === "ready");
+  }
+
+  /** What the driver is told when he asked for the map and it is not there; null otherwise. */
+  mapNote(): string | null {
+    if (!this.myProvider.showMap || this.mapShown || this.mapState === "off") return null;
+    return this.mapState === "unsupported"
+      ? "Mapa no disponible en este teléfono"
+      : "Mapa no disponible por ahora";
+  }
+
+  /** The map view is ready (the first time, or when it came back after a failure). */
+  _onMapCreated(controller: MapCamera): void {
+    if (this.disposed || this.ended) return;
+    if (this.status === undefined) {
+      this.early = { camera: controller };
+      return;
+    }
+    log("mapCreated");
+    const cameBack = this.workdayStarted;
+    this.mapState = "ready";
+    this.mapGaveUp = false;
+    this.cancelMapRetry();
+    this.mapController = controller;
+    this.myProvider.mapController = controller;
     this.redraw();
-    void this._onStartLocator();
+    if (!cameBack) {
+      this.startWorkday();
+      return;
+    }
+    // Back after the workday started without it: it looks where the driver is now.
+    const here = this.currentCamera();
+    if (here !== null) controller.moveCamera(here);
+  }
+
+  /** The camera over the position the central was last told, or null before there is one. */
+  private currentCamera(): CameraPosition | null {
+    const { lat, lng } = this.myProvider.currentLocationModel;
+    if (lat === "0" && lng === "0") return null;
+    return myLocationCamera(lat, lng);
+  }
+
+  /** Where a new map view first looks: where the driver is, else the last known position, else the default. */
+  mapStartCamera(): CameraPosition {
+    return this.currentCamera() ?? initialCamera(this.lastKnown);
+  }
+
+  /**
+   * The map view gave up: a device without WebGL, or a style, tile or the map's code that
+   * did not come. Nothing waits for the map then, or the central would never learn where
+   * the driver is: the screen goes on without it, and a map that may come is tried again.
+   */
+  _onMapFailed(failure: MapFailure = "unsupported"): void {
+    if (this.disposed || this.ended || this.mapState === "ready" || this.mapState === "off") return;
+    if (this.status === undefined) {
+      this.early = { failure };
+      return;
+    }
+    log(
+      failure === "unsupported"
+        ? "map unavailable on this device: the main screen goes on without it"
+        : "map unavailable for now: the main screen goes on without it",
+    );
+    this.mapState = failure;
+    this.giveUpOnMap();
   }
 
   /** Applies one message of the background service. */
   updateLocation(message: unknown): void {
     if (!isPositionFix(message)) return;
-    const showMap = this.myProvider.showMap && !this.mapFailed;
-    // Without a map there is no camera, but the central must still get the new position.
-    if (showMap && this.mapController === undefined) return;
+    const showMap = this.myProvider.showMap;
+    // With the map the workday starts with it (or without it once it failed or is late).
+    if (showMap && !this.workdayStarted) return;
     if (message.isMocked) return;
     const current = this.myProvider.currentLocationModel;
     current.bearing = message.heading.toFixed(0);
@@ -341,7 +546,9 @@ export class MapPageController extends ChangeNotifier {
       this.redraw();
     }
     if (!showMap) return;
-    this.mapController?.animateCamera(cameraAt(message.latitude, message.longitude, message.heading));
+    // Without a map drawn there is no camera, but the central must still get the position.
+    if (this.mapState === "ready")
+      this.mapController?.animateCamera(cameraAt(message.latitude, message.longitude, message.heading));
     if (this.firstFix) return;
     this.firstFix = true;
     const provider = this.myProvider;
@@ -372,6 +579,7 @@ export class MapPageController extends ChangeNotifier {
     this.ended = true;
     this.trackingSince = null;
     this.stopMonitor();
+    this.cancelMapRetry();
     namedPorts.remove(LOCATOR_PORT);
     await power.closeWindow();
     await backgroundLocator.unregister();
@@ -386,6 +594,7 @@ export class MapPageController extends ChangeNotifier {
     this.shown = false;
     this.deps.mainScreen.shown = false;
     this.stopMonitor();
+    this.cancelMapRetry();
     for (const timer of this.timers) timer.cancel();
     this.timers.clear();
     this.deps.ui.onBackAtBase("map", undefined);
@@ -418,6 +627,19 @@ export class MapPageController extends ChangeNotifier {
       log(down ? "main screen: link to the central is down" : "main screen: link to the central is back");
       changed = true;
     }
+    if (this.trackingSince !== null && this.running !== undefined && !this.restarting && !this.registering) {
+      if (!(await this.deps.platform.backgroundLocator.isRunning())) {
+        if (this.disposed || this.ended || this.trackingSince === null) return;
+        // The platform stopped it (the permission taken away, the service ended): the sign goes.
+        const noticed = this.running === true;
+        if (noticed) {
+          this.running = false;
+          log("location: tracking stopped");
+          changed = true;
+        }
+        void this.trackingStopped(noticed);
+      }
+    }
     if (this.trackingSince !== null) {
       const signal = await this.deps.platform.backgroundLocator.lastSignal();
       if (signal !== null) this.lastSignalAt = Math.max(this.lastSignalAt ?? signal, signal);
@@ -434,6 +656,39 @@ export class MapPageController extends ChangeNotifier {
       }
     }
     if (changed) this.redraw();
+  }
+
+  /**
+   * Tracking stopped without the app asking: with the permission taken away the screen
+   * shows the placeholder at once; with it still given, tracking starts again (at most
+   * once a minute), and the GPS banner tells the driver if no position comes meanwhile.
+   */
+  private async trackingStopped(justNoticed: boolean): Promise<void> {
+    const now = this.deps.clock.now();
+    const due = this.lastRestartAt === null || now - this.lastRestartAt >= TRACKING_RESTART_MS;
+    if (this.restarting || (!justNoticed && !due)) return;
+    this.restarting = true;
+    try {
+      const status = await this.deps.platform.location.checkPermission();
+      if (this.disposed || this.ended) return;
+      if (status === "denied") {
+        this.trackingSince = null;
+        this.gpsSilentSince = null;
+        this.setStatus(status);
+        return;
+      }
+      if (!due) return;
+      this.lastRestartAt = now;
+      log("location: starting tracking again");
+      await this._onStartLocator();
+    } finally {
+      this.restarting = false;
+    }
+  }
+
+  /** Whether the sign "Ubicación en seguimiento" is true: tracking runs and positions come. */
+  get trackingShown(): boolean {
+    return this.running === true && this.gpsSilentSince === null;
   }
 
   /** The GPS banner's text, or null while fixes come. */

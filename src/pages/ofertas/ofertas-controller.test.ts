@@ -138,6 +138,83 @@ describe("offer countdowns", () => {
     clock.advance(3000);
     expect(redraws() - before).toBe(3);
   });
+
+  it("ticks two hundred offers on one timer and redraws once per beat, not once per offer", () => {
+    const { clock, myProvider, offer, redraws, counts } = rig();
+    for (let at = 0; at < 200; at++) offer(String(at), 30);
+    expect(clock.pending).toBe(1);
+    const before = redraws();
+    clock.advance(2000);
+    expect(redraws() - before).toBe(2);
+    expect(new Set(Object.values(counts()))).toEqual(new Set([28]));
+    // They all run out in the same beat: one redraw for the two hundred removals.
+    clock.advance(27_000);
+    const last = redraws();
+    clock.advance(1000);
+    expect(myProvider.serviciosEnOferta).toEqual([]);
+    expect(redraws() - last).toBe(1);
+    expect(clock.pending).toBe(0);
+    // And one console line for them, not four hundred.
+    expect(lines.filter((line) => line.startsWith("termina") || line.startsWith("borrando"))).toEqual([
+      "termina timer   200 ofertas; borrando 200 OFERTAS",
+    ]);
+  });
+});
+
+describe("a stalled page", () => {
+  /** The page's thread blocked for `ms`: time goes on, no timer runs until it is free again. */
+  const stall = (clock: ManualClock, ms: number) => {
+    clock.set(clock.now() + ms);
+    clock.advance(0);
+  };
+
+  it.each([
+    // [temp, seconds before the stall, stall, count after it or "gone"]
+    [40, 3, 2500, 35],
+    [40, 3, 10_000, 27],
+    [10, 2, 7600, 1],
+    [10, 2, 8000, "gone"],
+    [10, 8, 2500, "gone"],
+    [5, 0, 60_000, "gone"],
+  ] as const)(
+    "an offer of %d s stalled after %d s for %d ms shows the time that passed: %s",
+    (temp, before, ms, after) => {
+      const { clock, myProvider, offer, counts } = rig();
+      offer("S", temp);
+      const end = clock.now() + temp * 1000;
+      clock.advance(before * 1000);
+      stall(clock, ms);
+      if (after === "gone") {
+        expect(myProvider.serviciosEnOferta).toEqual([]);
+        expect(myProvider.compareOferta).toEqual([]);
+        expect(clock.pending).toBe(0);
+      } else {
+        expect(counts()).toEqual({ S: after });
+        // And it still runs out on time.
+        clock.advance(end - 1 - clock.now());
+        expect(myProvider.serviciosEnOferta).toHaveLength(1);
+        clock.advance(1);
+        expect(myProvider.serviciosEnOferta).toEqual([]);
+      }
+    },
+  );
+
+  it("a tap that lands after the offer's time ran out, before its last tick, sends nothing and takes it off", () => {
+    const { clock, myProvider, screen, steps, offer } = rig();
+    const late = offer("L", 5);
+    const live = offer("V", 60);
+    clock.advance(2000);
+    // Blocked past the first offer's end; the tap is handled before the timer's beat.
+    clock.set(clock.now() + 4000);
+    screen.apply(late);
+    expect(steps).toEqual([]);
+    expect(myProvider.serviciosEnOferta).toEqual([live]);
+    screen.apply(late);
+    expect(steps).toEqual([]);
+    screen.apply(live);
+    expect(myProvider.postulacionModelRequest.toJson()).toEqual({ cmd: "93", id: "V" });
+    expect(steps).toEqual(["POSTULACIÓN OFERTA"]);
+  });
 });
 
 describe("applying and closing", () => {

@@ -1,6 +1,6 @@
 import type { Clock } from "../../clock/clock";
 import { log } from "../../log/logger";
-import { Countdown } from "../../modals/accepting-service/countdown";
+import { Countdown, tickerOf } from "../../modals/accepting-service/countdown";
 import type { ServiciosEnOferta } from "../../models/servicios-en-oferta";
 import { ChangeNotifier } from "../../providers/change-notifier";
 import type { MyProvider } from "../../providers/my-provider";
@@ -17,8 +17,9 @@ export interface OfertasDeps {
 interface OfferCount {
   /** `temp` when the countdown started. */
   length: number;
-  /** Ticks delivered so far. */
-  ticks: number;
+  /** Whether a tick has come yet. */
+  ticked: boolean;
+  countdown: Countdown;
 }
 
 /**
@@ -27,6 +28,36 @@ interface OfferCount {
  * through the records' `sub` and `countDownTimer`.
  */
 const countdowns = new WeakMap<ServiciosEnOferta, OfferCount>();
+
+/** One redraw of the open offers screen per beat, however many offers ticked in it. */
+const redraws = new WeakMap<OpenViews, () => void>();
+function redrawOf(openViews: OpenViews): () => void {
+  let redraw = redraws.get(openViews);
+  if (redraw === undefined) {
+    redraw = () => openViews.ofertasPage?.redraw();
+    redraws.set(openViews, redraw);
+  }
+  return redraw;
+}
+
+/** Countdowns started together that are each printed; more are printed as one line. */
+const PRINTED_STARTS = 20;
+
+/** The offers that ran out in the current beat, printed once it is over. */
+const ranOut: string[] = [];
+
+/** A pair of lines for each offer that ran out, or one line for many at once. */
+function printRanOut(): void {
+  const barrios = ranOut.splice(0);
+  if (barrios.length > PRINTED_STARTS) {
+    log(`termina timer   ${barrios.length} ofertas; borrando ${barrios.length} OFERTAS`);
+    return;
+  }
+  for (const barrio of barrios) {
+    log(`termina timer   ${barrio}`);
+    log(`borrando OFERTA: ${barrio}`);
+  }
+}
 
 /** Screens already closed out: a view drawn twice over one handle still closes out once. */
 const closedOut = new WeakSet<EntryHandle>();
@@ -72,20 +103,34 @@ export class OfertasController extends ChangeNotifier implements OffersView {
   /** Every listed offer without a countdown gets one, from its own `temp`. */
   startCountdowns(): void {
     if (this.removed) return;
-    for (const offer of this.deps.myProvider.serviciosEnOferta) {
-      if (offer.countDownTimer === null) this.startCountdown(offer);
-    }
+    const starting = this.deps.myProvider.serviciosEnOferta.filter((offer) => offer.countDownTimer === null);
+    // A line each, unless there are so many that printing them would hold the screen up.
+    const each = starting.length <= PRINTED_STARTS;
+    if (!each) log(`iniciando ${starting.length} temporizadores`);
+    for (const offer of starting) this.startCountdown(offer, each);
   }
 
   /** The count on the offer's card: `temp` before its first tick, `temp` − 1 after it. */
   shownCount(offer: ServiciosEnOferta): number {
-    const countdown = countdowns.get(offer);
-    return countdown !== undefined && countdown.ticks > 0 ? offer.temp - 1 : offer.temp;
+    return countdowns.get(offer)?.ticked === true ? offer.temp - 1 : offer.temp;
   }
 
-  /** A tap on a card: one application for that offer; the screen stays as it is. */
+  /**
+   * A tap on a card: one application for that offer; the screen stays as it is. An offer
+   * whose time is up by the clock (its last tick held back by a stalled page) or that is
+   * no longer listed sends nothing: it is taken off instead.
+   */
   apply(offer: ServiciosEnOferta): void {
     const { myProvider } = this.deps;
+    if (!myProvider.serviciosEnOferta.includes(offer)) {
+      log(`OFERTA ${offer.id ?? "null"} ya no está en la lista; no se postula`);
+      return;
+    }
+    if (countdowns.get(offer)?.countdown.expired === true) {
+      log(`OFERTA ${offer.id ?? "null"} vencida; no se postula`);
+      this.runOut(offer);
+      return;
+    }
     myProvider.postulacionModelRequest.id = offer.id;
     myProvider.step = "POSTULACIÓN OFERTA";
   }
@@ -97,21 +142,21 @@ export class OfertasController extends ChangeNotifier implements OffersView {
     this.deps.myProvider.step = "CIERRA OFERTAS";
   }
 
-  private startCountdown(offer: ServiciosEnOferta): void {
-    log(`iniciando temporizador ${offer.barrio ?? "null"}`);
-    const count: OfferCount = { length: offer.temp, ticks: 0 };
-    countdowns.set(offer, count);
+  private startCountdown(offer: ServiciosEnOferta, printed: boolean): void {
+    if (printed) log(`iniciando temporizador ${offer.barrio ?? "null"}`);
     let subscribed = true;
-    const beat = new Countdown(
+    const countdown = new Countdown(
       this.deps.clock,
-      count.length,
-      () => {
-        if (subscribed) this.onTick(offer, count);
+      offer.temp,
+      (_remaining, passed) => {
+        if (subscribed) this.onTick(offer, count, passed);
       },
       () => undefined,
     );
-    beat.start();
-    offer.countDownTimer = { cancel: () => beat.stop() };
+    const count: OfferCount = { length: offer.temp, ticked: false, countdown };
+    countdowns.set(offer, count);
+    countdown.start();
+    offer.countDownTimer = { cancel: () => countdown.stop() };
     offer.sub = {
       cancel: () => {
         subscribed = false;
@@ -119,37 +164,45 @@ export class OfertasController extends ChangeNotifier implements OffersView {
     };
   }
 
-  private onTick(offer: ServiciosEnOferta, countdown: OfferCount): void {
+  /**
+   * One tick of an offer, `passed` whole seconds after its countdown started, by the
+   * clock: after a stall the count jumps to the time that really passed, and an offer
+   * whose time is up goes, however few ticks ran.
+   */
+  private onTick(offer: ServiciosEnOferta, count: OfferCount, passed: number): void {
     // An offer taken off the list by other means (a refused application) must not
     // remove, seconds later, a fresh offer of the same service.
     if (!this.deps.myProvider.serviciosEnOferta.includes(offer)) {
       offer.stopCountdown();
       return;
     }
-    const left = countdown.length - countdown.ticks;
-    countdown.ticks++;
+    count.ticked = true;
+    const left = count.length - passed + 1;
     if (left < 2) {
       this.runOut(offer);
       return;
     }
     offer.temp = left;
-    this.deps.openViews.ofertasPage?.redraw();
+    tickerOf(this.deps.clock).afterBeats(redrawOf(this.deps.openViews));
   }
 
   private runOut(offer: ServiciosEnOferta): void {
     const barrio = offer.barrio ?? "null";
-    log(`termina timer   ${barrio}`);
+    const ticker = tickerOf(this.deps.clock);
     try {
       offer.stopCountdown();
       const { myProvider } = this.deps;
       removeWhere(myProvider.serviciosEnOferta, (listed) => listed.id === offer.id);
       removeWhere(myProvider.compareOferta, (id) => id === offer.id);
-      log(`borrando OFERTA: ${barrio}`);
-      this.deps.openViews.ofertasPage?.redraw();
+      ranOut.push(barrio);
+      ticker.afterBeats(printRanOut);
+      ticker.afterBeats(redrawOf(this.deps.openViews));
     } catch (error) {
+      log(`termina timer   ${barrio}`);
       log(`problemas al borrar OFERTA: ${String(error)}`);
     }
   }
+
 }
 
 function removeWhere<T>(list: T[], matches: (item: T) => boolean): void {

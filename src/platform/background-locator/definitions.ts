@@ -70,10 +70,14 @@ export interface BackgroundLocator {
   /** Stops the service (its `dispose` runs); nothing happens when it is not running. */
   unregister(): Promise<void>;
   /**
-   * When the device last gave the running service a position (milliseconds since the
-   * epoch), delivered or held back by the interval and distance filter; null when none
-   * came since it started or it is not running. A parked car gets no fixes through the
-   * distance filter, yet its GPS is alive: this tells the two apart.
+   * Up to when the running service's position source is known to have worked
+   * (milliseconds since the epoch); null when it has given no position since it started,
+   * or it is not running. A parked car gets no fixes through the distance filter, yet its
+   * GPS is alive: this tells the two apart. A source that speaks on every reading (the
+   * phone's) worked at its last reading. A source that speaks only when the position
+   * changes or it fails (a browser's watch) works from its first position until it
+   * reports a failure: its answer is now while it holds a position, and the moment it
+   * began to fail once it does.
    */
   lastSignal(): Promise<number | null>;
 }

@@ -72,6 +72,11 @@ export class TestBackgroundLocator extends Recorder<keyof BackgroundLocator> imp
     return true;
   }
 
+  /** The platform ends the service by itself (the permission taken away): its `dispose` runs. */
+  endByPlatform(): void {
+    this.stop();
+  }
+
   /** The driver taps the service's notification; false when the service is not running. */
   tapNotification(): boolean {
     const callbacks = this.callbacks;

@@ -85,10 +85,10 @@ interface Session {
   throttle: FixThrottle;
   callbacks: BackgroundLocatorCallbacks;
   settings: BackgroundLocatorSettings;
-  /** When the browser last gave a position, delivered or not; null before the first. */
-  signalAt: number | null;
-  /** Asks for a position when the watch has been quiet for an interval. */
-  probe: ReturnType<typeof setInterval> | undefined;
+  /** Whether the browser has given a position since the session started. */
+  positioned: boolean;
+  /** When the browser reported the source failing, with no position since; null while it works. */
+  failingSince: number | null;
 }
 
 /**
@@ -104,7 +104,6 @@ export function createWebBackgroundLocator(): BackgroundLocator {
     if (current === null) return;
     session = null;
     current.throttle.stop();
-    if (current.probe !== undefined) clearInterval(current.probe);
     try {
       navigator.geolocation.clearWatch(current.watchId);
     } catch (error) {
@@ -134,8 +133,8 @@ export function createWebBackgroundLocator(): BackgroundLocator {
       let watchId: number;
       const take = (position: GeolocationPosition) => {
         if (session?.watchId !== watchId) return;
-        // When it came, on this device's clock (a fix's own time may follow the satellites').
-        session.signalAt = Date.now();
+        session.positioned = true;
+        session.failingSince = null;
         session.throttle.offer(fixFromPosition(position));
       };
       try {
@@ -143,7 +142,10 @@ export function createWebBackgroundLocator(): BackgroundLocator {
           take,
           (error) => {
             log(`BackgroundLocator: position error ${error.code}: ${error.message}`);
-            if (error.code === PERMISSION_DENIED && session?.watchId === watchId) stop();
+            if (session?.watchId !== watchId) return;
+            if (error.code === PERMISSION_DENIED) stop();
+            // On this device's clock: since when the source says it cannot give a position.
+            else session.failingSince ??= Date.now();
           },
           { enableHighAccuracy: highAccuracy, maximumAge: 0 },
         );
@@ -151,31 +153,20 @@ export function createWebBackgroundLocator(): BackgroundLocator {
         log(`BackgroundLocator: watchPosition failed: ${String(error)}`);
         return;
       }
-      // A browser calls the watch only when the position changes: a car waiting at a rank
-      // would look like a lost GPS. Asking once an interval tells the two apart; with no
-      // interval there is nothing to wait for, and a zero-delay timer would ask non-stop.
-      const ask = () => {
-        const at = session?.watchId === watchId ? session.signalAt : undefined;
-        if (at === undefined || (at !== null && Date.now() - at < settings.intervalMs)) return;
-        try {
-          geo.getCurrentPosition(take, () => {}, {
-            enableHighAccuracy: highAccuracy,
-            maximumAge: settings.intervalMs,
-            timeout: settings.intervalMs,
-          });
-        } catch (error) {
-          log(`BackgroundLocator: position probe failed: ${String(error)}`);
-        }
-      };
-      const probe = settings.intervalMs > 0 ? setInterval(ask, settings.intervalMs) : undefined;
-      session = { watchId, throttle, callbacks, settings, signalAt: null, probe };
+      session = { watchId, throttle, callbacks, settings, positioned: false, failingSince: null };
       runCallback("init", () => callbacks.init(startData));
     },
     async unregister() {
       stop();
     },
     async lastSignal() {
-      return session?.signalAt ?? null;
+      // A browser's watch speaks only when the position changes (a parked car, an emulated
+      // position: one call, then silence) and when the source fails, so its silence after
+      // a position means the position still holds. Asking for a fresh position does not
+      // help: with a watch running, Chromium answers it from its cache while that is young
+      // and then times out on every ask, however well the source works.
+      if (session === null || !session.positioned) return null;
+      return session.failingSince ?? Date.now();
     },
   } satisfies BackgroundLocator;
 }

@@ -288,5 +288,9 @@ describe("the app's link on the phone's socket", () => {
     run.clock.advance(32_000);
     await until(() => peer.cmd("18").length === 1);
     expect(plugin.made("connect")).toHaveLength(1);
+    // Each of those 32 ticks asked the store for a due command. The store answers in order,
+    // so a read asked now lands after theirs: none of them outlives the test.
+    await run.db.selectAllChat("Central");
+    await run.db.whenIdle();
   });
 });

@@ -2,17 +2,9 @@ import { createServer, type Server } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import { attachGateway, type Gateway } from "../../../server/gateway";
-import {
-  captureLog,
-  connectRig,
-  hangingPort,
-  loginAnswer,
-  makeLink,
-  StubCentral,
-  until,
-} from "../../test-support/link";
+import { captureLog, hangingPort, makeLink, StubCentral } from "../../test-support/link";
 import { setLogSink } from "../../log/logger";
-import { LinkAbandonedError, type LinkTransport } from "./definitions";
+import { LinkAbandonedError } from "./definitions";
 import { createWebSocketTransport, gatewaySocketUrl } from "./web";
 
 describe("gatewaySocketUrl", () => {
@@ -58,39 +50,6 @@ describe("the WebSocket transport through the real gateway", () => {
     await new Promise((r) => http.close(r));
     await central.close().catch(() => {});
     (globalThis as { WebSocket?: unknown }).WebSocket = saved;
-  });
-
-  it("a central that cannot be reached is a failed connect, and the reconnections fall on 8, 15, 22", async () => {
-    let attempts = 0;
-    const transport = createWebSocketTransport(url);
-    const counted: LinkTransport = {
-      connect: (events, signal) => {
-        attempts++;
-        return transport.connect(events, signal);
-      },
-    };
-    const rig = makeLink(0, { transport: () => counted });
-    const log = captureLog();
-    const peer = await connectRig(rig, central);
-    await peer.write(loginAnswer([{ id: "7" }]));
-    await until(() => rig.clock.running);
-
-    // The central goes away: every later upgrade is refused.
-    await central.close();
-    await until(() => !rig.link.connected);
-    attempts = 0;
-    const at: number[] = [];
-    for (let tick = 1; tick <= 22; tick++) {
-      const before = attempts;
-      await rig.clock.tick(1, 15);
-      if (attempts > before) at.push(tick);
-    }
-    await until(() => log.filter((l) => l.startsWith("socket connecting error :( ")).length === 3);
-    expect(at).toEqual([8, 15, 22]);
-    expect(rig.told.slice(1)).toEqual([false, false, false]);
-    expect(rig.link.connected).toBe(false);
-    const counts = log.filter((l) => l.startsWith("_reconnectCount: ")).map((l) => Number(l.slice(17)));
-    expect(counts.slice(0, 8)).toEqual([1, 2, 3, 4, 5, 6, 7, 1]);
   });
 
   it("an attempt abandoned while the gateway still waits for the central fails at once", async () => {

@@ -61,9 +61,8 @@ describe('"12": a service assigned to the driver', () => {
       expect(rig.ui.top).toMatchObject({
         kind: "sheet",
         name: "accepting-service",
-        options: { dismissible: false, backClosable: false },
+        options: { dismissible: false, backClosable: true, keepOnTop: true },
       });
-      expect(rig.ui.back()).toBe(false);
       expect(rig.my.step).toBe("OCUPADO");
       expect(rig.devices.alarm.broughtToFront).toBe(1);
       await until(() => rig.redraws() === 1);
@@ -81,12 +80,6 @@ describe('"12": a service assigned to the driver', () => {
     started();
     await until(() => rig.ui.isOpen("accepting-service"));
     expect(rig.redraws()).toBe(2);
-  });
-
-  it("below API 28 the alarm is set for one second with id 0", async () => {
-    rig.my.loginModelRequest.sdk = "25";
-    await rig.receive(offer);
-    expect(rig.devices.alarm.callsOf("oneShot")).toEqual([[1000, 0]]);
   });
 
   it("closes the offers screen by its handle when it is open, and nothing else", async () => {
@@ -108,13 +101,12 @@ describe('"12": a service assigned to the driver', () => {
 });
 
 describe('"13": the accepted service', () => {
-  it("stores the receipt, shows the service, opens the panel and reads the service aloud", async () => {
+  it("stores the receipt for the service confirmed, shows it, opens the panel and reads it aloud", async () => {
     rig.my.aceptacionServicioModelResponse.id = "S-500";
+    const steps: string[] = [];
+    rig.my.addListener(() => steps.push(rig.my.step));
     await rig.receive(service);
-    expect(rig.logs.filter((l) => l.startsWith("provider mapPage listener"))).toEqual([
-      "provider mapPage listener*****  ACEPTA SERVICIO",
-      "provider mapPage listener*****  SERVICIO ACEPTADO",
-    ]);
+    expect(steps).toEqual(["ACEPTA SERVICIO", "SERVICIO ACEPTADO"]);
     expect(rig.mainScreen.mainButtonText).toBe("MOSTRAR SERVICIO");
     expect(rig.my.servicioModelResponse).toMatchObject({ id: "500", nombre: "Marta", clave: "rosa" });
     expect(rig.ui.top).toMatchObject({ kind: "sheet", name: "accepted-service" });
@@ -122,7 +114,8 @@ describe('"13": the accepted service', () => {
     await rig.outboxHolds(1);
     expect(await rig.db.selectSending()).toMatchObject({
       cmd: "08",
-      text: '{"cmd":"08","id":"S-500"}',
+      // The service the central confirmed, not the offer last held.
+      text: '{"cmd":"08","id":"500"}',
     });
     expect(rig.sentCodes()).toEqual([]);
   });
@@ -134,7 +127,7 @@ describe('"13": the accepted service', () => {
     await rig.outboxHolds(1);
     await tick(1);
     const [first] = await rig.onWire("08", 1);
-    expect(first).toMatchObject({ cmd: "08", id: "S-500" });
+    expect(first).toMatchObject({ cmd: "08", id: "500" });
     expect(typeof first?.slt).toBe("string");
     await tick(3);
     expect(rig.peer.cmd("08")).toHaveLength(1);

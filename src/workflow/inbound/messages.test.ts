@@ -1,13 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ServicioModelResponse } from "../../models/responses/servicio-model-response";
-import {
-  createWorkflowRig,
-  eventually,
-  fakeChat,
-  settle,
-  until,
-  type WorkflowRig,
-} from "../../test-support/workflow";
+import { createWorkflowRig, eventually, fakeChat, type WorkflowRig } from "../../test-support/workflow";
 
 let rig: WorkflowRig;
 
@@ -29,13 +22,27 @@ const message = (tipo: string | undefined, text: string, id = "M1") => ({
 });
 
 /** The conversation's rows once `count` have landed (or what there is after a while). */
-function chatRows(origen: string, count = 0) {
-  return count === 0
-    ? settle().then(() => rig.db.selectAllChat(origen))
-    : eventually(
-        () => rig.db.selectAllChat(origen),
-        (rows) => rows.length >= count,
-      );
+function chatRows(origen: string, count: number) {
+  return eventually(
+    () => rig.db.selectAllChat(origen),
+    (rows) => rows.length >= count,
+  );
+}
+
+/**
+ * Both conversations once a later message has been stored: the store writes in order, so
+ * any row the lines before it were to write has landed by then. The later one is left out.
+ */
+async function chatAfterALaterMessage() {
+  await rig.receive(message("1", "más tarde", "LATER"));
+  const central = await eventually(
+    () => rig.db.selectAllChat("Central"),
+    (rows) => rows.some((row) => row.pgsql === "LATER"),
+  );
+  return {
+    Central: central.filter((row) => row.pgsql !== "LATER"),
+    Usuario: await rig.db.selectAllChat("Usuario"),
+  };
 }
 
 describe('"06" from the central and from the passenger', () => {
@@ -76,6 +83,7 @@ describe('"06" from the central and from the passenger', () => {
     await rig.receive(message("1", "Buenas tardes"));
     rig.ui.answer(rig.ui.top?.handle as never, 1);
     expect(rig.ui.entries).toHaveLength(0);
+    await chatRows("Central", 1);
   });
 
   it("a passenger message is spoken whatever the settings", async () => {
@@ -83,6 +91,7 @@ describe('"06" from the central and from the passenger', () => {
     rig.my.grupales = false;
     await rig.receive(message("6", "Estoy en la esquina"));
     expect(rig.devices.tts.spoken).toEqual(["Estoy en la esquina"]);
+    await chatRows("Usuario", 1);
   });
 
   it("any other tipo only rings: nothing shown, spoken or stored", async () => {
@@ -90,8 +99,8 @@ describe('"06" from the central and from the passenger', () => {
     expect(rig.devices.audio.played).toEqual(["notification"]);
     expect(rig.ui.dialogs).toEqual([]);
     expect(rig.devices.tts.spoken).toEqual([]);
-    expect(await chatRows("Central")).toEqual([]);
     expect(rig.sentCodes()).toEqual(["07"]);
+    expect(await chatAfterALaterMessage()).toEqual({ Central: [], Usuario: [] });
   });
 });
 
@@ -116,6 +125,7 @@ describe("what the central's messages say aloud", () => {
     ];
     expect(rig.devices.tts.spoken).toEqual(expected);
     expect(rig.ui.dialogs).toHaveLength(2);
+    await chatRows("Central", 2);
   });
 });
 
@@ -162,9 +172,8 @@ describe('"27": the central cancelled the service', () => {
       expect(rig.my.step).toBe("OCUPADO");
       expect(rig.devices.audio.played).toEqual(["notification"]);
       expect(rig.devices.tts.spoken).toEqual([]);
-      expect(await chatRows("Central")).toEqual([]);
-      expect(await chatRows("Usuario")).toEqual([]);
       await rig.onWire("16");
+      expect(await chatAfterALaterMessage()).toEqual({ Central: [], Usuario: [] });
     },
   );
 
@@ -181,22 +190,5 @@ describe('"27": the central cancelled the service', () => {
     await rig.receive(message("1", "27"));
     expect(rig.ui.entries.map((e) => e.name)).toEqual(["historico", "dialog", "dialog"]);
     expect(rig.ui.route).toBe("map");
-  });
-});
-
-describe("bringing the app forward for a message", () => {
-  it('below API 28 it sets a one-shot alarm with a fresh id; the alarm reaches the window through "isolate"', async () => {
-    rig.my.loginModelRequest.sdk = "27";
-    await rig.receive(message("1", "uno", "A"), message("1", "dos", "B"));
-    const alarms = rig.devices.alarm.callsOf("oneShot") as [number, number][];
-    expect(alarms.map(([delay]) => delay)).toEqual([1, 1]);
-    for (const [, id] of alarms) expect(Number.isInteger(id) && id >= 0 && id < 2 ** 31).toBe(true);
-    expect(rig.devices.alarm.broughtToFront).toBe(0);
-
-    const [, first] = alarms[0] as [number, number];
-    rig.devices.alarm.fire(first);
-    expect(rig.logs).toContain("mostrando App en primer plano!!");
-    await rig.devices.namedPorts.flush();
-    await until(() => rig.devices.alarm.broughtToFront === 1);
   });
 });

@@ -1,3 +1,4 @@
+import { log } from "../../log/logger";
 import { ChatModel } from "../../models/db/chat-model";
 import { MensajeModelRequest } from "../../models/requests/service-id-request";
 import { MensajeModelResponse } from "../../models/responses/mensaje-model-response";
@@ -7,7 +8,7 @@ import { CANCELLED_MESSAGE } from "../command-codes";
 import { type MessageFrom, messageDialog, noticeDialog } from "../notices";
 import type { WorkflowContext } from "../workflow-ports";
 import type { InboundHandlers } from "./inbound-handler";
-import { closeServiceSheets, endOfServiceReset } from "./service-end";
+import { closeServiceSheets, endOfServiceReset, endsServiceInHand } from "./service-end";
 
 /** Marks a message to every driver; such messages have their own speech setting. */
 const GROUP_MARK = "GRUPAL: ";
@@ -47,6 +48,17 @@ export const messageHandlers: InboundHandlers = {
     const text = message.text ?? "";
 
     if (text === CANCELLED_MESSAGE) {
+      // "servicio" names the cancelled service: an offer on screen goes with it, and the
+      // service in hand stays unless it is the one named.
+      const cancelled = message.servicio === "" ? null : message.servicio;
+      const withdrawn = ctx.offers.settle(cancelled);
+      if (!endsServiceInHand(ctx, cancelled)) {
+        if (withdrawn) {
+          ctx.ui.dialog(noticeDialog("El servicio ha sido cancelado"));
+          playNotification(ctx);
+        } else log(`"27" de ${cancelled}, que no es el servicio en curso`);
+        return;
+      }
       // The cancelled service's own sheets, each by its handle and only when open: never
       // the main screen, never a notice. The completion and cancellation sheets go with
       // the panel, or the driver could still end a service that no longer exists.

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Cancellable } from "../../clock/clock";
 import { ServiciosEnOferta } from "../../models/servicios-en-oferta";
 import { createWorkflowRig, fakeOffers, type WorkflowRig } from "../../test-support/workflow";
+import { SPOKEN_TEXT_CHARS } from "../../models/text-bound";
+import { MAX_LISTED_OFFERS, MAX_OFFER_TEMP_S, MAX_SEEN_OFFERS } from "./offers";
 
 let rig: WorkflowRig;
 
@@ -30,7 +32,7 @@ function servicio(id: string, extra: Record<string, string> = {}) {
 const offers = (...servicios: Record<string, string>[]) => ({ cmd: "92", servicios });
 
 describe('"92": services on offer', () => {
-  it("two new offers while free: listed, both spoken, the screen opened once, the app brought forward twice", async () => {
+  it("two new offers while free: listed, announced once, the screen opened and redrawn once, the app brought forward once", async () => {
     const screen = fakeOffers();
     rig.openViews.register("ofertasPage", screen);
     await rig.receive(offers(servicio("A"), servicio("B", { temp: "45" })));
@@ -41,15 +43,63 @@ describe('"92": services on offer', () => {
       ["B", "Barrio B", "NORMAL", "1.2 km", 45],
     ]);
     expect(rig.my.compareOferta).toEqual(["A", "B"]);
-    expect(rig.devices.tts.spoken).toEqual(["Barrio A. Calle A", "Barrio B. Calle B"]);
+    expect(rig.devices.tts.spoken).toEqual(["Barrio A. Calle A. Y una oferta más"]);
     expect(rig.timeline.filter((e) => e === "screen ofertas")).toHaveLength(1);
     expect(rig.my.step).toBe("ABRE OFERTAS");
-    expect(screen.redraws).toBe(2);
-    expect(rig.devices.alarm.broughtToFront).toBe(2);
+    expect(screen.redraws).toBe(1);
+    expect(rig.devices.alarm.broughtToFront).toBe(1);
     expect(rig.logs.filter((l) => l.startsWith("adicionando OFERTA "))).toEqual([
       "adicionando OFERTA A",
       "adicionando OFERTA B",
     ]);
+  });
+
+  it("a flood keeps the newest offers within their bounds, prints what it dropped, and announces once", async () => {
+    const screen = fakeOffers();
+    rig.openViews.register("ofertasPage", screen);
+    await rig.receive(offers(servicio("old-1"), servicio("old-2")));
+    const old = [...rig.my.serviciosEnOferta];
+    for (const offer of old) offer.countDownTimer = { cancel: () => rig.logs.push(`parado ${offer.id}`) };
+    rig.devices.tts.spoken.length = 0;
+    // Small offers, so that ten thousand fit in one line; the first one kept has a huge name.
+    const flood = Array.from({ length: 10_000 }, (_, at) => ({
+      id: `F${at}`,
+      temp: at % 2 === 0 ? "30" : "86400",
+      barrio: at === 9800 ? "x".repeat(100_000) : "B",
+    }));
+    await rig.receive(offers(...flood));
+    const listed = rig.my.serviciosEnOferta;
+    expect(listed).toHaveLength(MAX_LISTED_OFFERS);
+    expect(listed[0]?.id).toBe("F9800");
+    expect(listed.at(-1)?.id).toBe("F9999");
+    expect(Math.max(...listed.map((o) => o.temp))).toBe(MAX_OFFER_TEMP_S);
+    expect(rig.logs).toContain("parado old-1");
+    expect(rig.logs).toContain("OFERTAS: 100 con temp de más de una hora; cuentan 3600 s");
+    expect(rig.logs).toContain(
+      `OFERTAS: se descartan 9802 (se conservan las 200 más recientes): old-1, old-2, ${Array.from({ length: 18 }, (_, at) => `F${at}`).join(", ")} y 9782 más`,
+    );
+    expect(rig.logs.filter((l) => l.startsWith("adicionando"))).toEqual([
+      "adicionando OFERTA old-1",
+      "adicionando OFERTA old-2",
+      `adicionando 200 OFERTAS: ${Array.from({ length: 20 }, (_, at) => `F${9800 + at}`).join(", ")} y 180 más`,
+    ]);
+    expect(rig.devices.tts.spoken).toHaveLength(1);
+    expect(rig.devices.tts.spoken[0]).toMatch(/^x+…\. Y 199 ofertas más$/);
+    expect((rig.devices.tts.spoken[0] ?? "").length).toBeLessThanOrEqual(SPOKEN_TEXT_CHARS);
+    expect(screen.redraws).toBe(2);
+    expect(rig.devices.alarm.broughtToFront).toBe(2);
+
+    // The same list again brings nothing back: the dropped ones stay seen.
+    rig.devices.tts.spoken.length = 0;
+    await rig.receive(offers(...flood));
+    expect(rig.my.serviciosEnOferta.map((o) => o.id)).toEqual(listed.map((o) => o.id));
+    expect(rig.devices.tts.spoken).toEqual([]);
+
+    // More new ones push the oldest listed out; the seen ids keep to their bound.
+    await rig.receive(offers(...Array.from({ length: 5_000 }, (_, at) => ({ id: `G${at}`, temp: "30" }))));
+    expect(rig.my.serviciosEnOferta[0]?.id).toBe("G4800");
+    expect(rig.my.compareOferta.length).toBe(MAX_SEEN_OFFERS);
+    expect(rig.my.compareOferta.at(-1)).toBe("G4999");
   });
 
   it("a repeated offer adds nothing and says nothing; the new one beside it is listed", async () => {
@@ -89,15 +139,6 @@ describe('"92": services on offer', () => {
     // The central corrects it under the same id: listed now.
     await rig.receive(offers(servicio("B", { temp: "20" })));
     expect(rig.my.serviciosEnOferta.map((o) => [o.id, o.temp])).toContainEqual(["B", 20]);
-  });
-
-  it("below API 28 each new offer sets the one-second alarm 0", async () => {
-    rig.my.loginModelRequest.sdk = "26";
-    await rig.receive(offers(servicio("A"), servicio("B")));
-    expect(rig.devices.alarm.callsOf("oneShot")).toEqual([
-      [1000, 0],
-      [1000, 0],
-    ]);
   });
 });
 
@@ -140,6 +181,15 @@ describe('"93": the answer to an application', () => {
     expect(rig.my.step).toBe("SERVICIO ACEPTADO");
     expect(rig.mainScreen.mainButtonText).toBe("MOSTRAR SERVICIO");
     expect(rig.devices.tts.spoken).toEqual(["Cra 7 # 45"]);
+  });
+
+  it("won with a service text of 100,000 characters: it is read aloud only up to its bound", async () => {
+    const servicio = "Cra 7 # 45. ".repeat(8334);
+    await rig.receive({ cmd: "93", answ: "1", id: "A", servicio });
+    expect(rig.my.servicioModelResponse.servicio).toBe(servicio);
+    const [said] = rig.devices.tts.spoken;
+    expect(said?.length).toBeLessThanOrEqual(SPOKEN_TEXT_CHARS);
+    expect(servicio.startsWith((said ?? "").slice(0, -1))).toBe(true);
   });
 
   it("won with the offers screen already gone: nothing else is closed", async () => {

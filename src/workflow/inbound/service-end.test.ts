@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ServicioModelResponse } from "../../models/responses/servicio-model-response";
-import { createWorkflowRig, eventually, settle, until, type WorkflowRig } from "../../test-support/workflow";
+import {
+  createWorkflowRig,
+  eventually,
+  roundTrip,
+  until,
+  type WorkflowRig,
+} from "../../test-support/workflow";
 import { localDateTime } from "./service-end";
 
 let rig: WorkflowRig;
@@ -23,13 +29,25 @@ function hold(id: string | null = "812"): void {
 }
 
 /** The history once `count` rows have landed (or what there is after a while). */
-function history(count = 0) {
-  return count === 0
-    ? settle().then(() => rig.db.selectAll())
-    : eventually(
-        () => rig.db.selectAll(),
-        (rows) => rows.length >= count,
-      );
+function history(count: number) {
+  return eventually(
+    () => rig.db.selectAll(),
+    (rows) => rows.length >= count,
+  );
+}
+
+/**
+ * The history once a later service has ended and its row has landed: rows are written in
+ * order, so any row the lines before were to write is there by then. The later one is left out.
+ */
+async function historyAfterALaterEnd() {
+  hold("999");
+  await rig.receive({ cmd: "04" });
+  const rows = await eventually(
+    () => rig.db.selectAll(),
+    (all) => all.some((row) => row.id === 999),
+  );
+  return rows.filter((row) => row.id !== 999);
 }
 
 function expectReset(): void {
@@ -66,7 +84,7 @@ describe("the end of a service, with a history row", () => {
       expect(rig.ui.dialogs.map((d) => d.message)).toEqual([notice]);
       expectReset();
       await rig.onWire("16");
-      expect(await history()).toMatchObject([
+      expect(await history(1)).toMatchObject([
         {
           id: 812,
           nombre: "Julia",
@@ -92,7 +110,7 @@ describe("the end of a service, with a history row", () => {
       await rig.receive({ cmd: "11", estado: "Cancelado" });
       expect(rig.logs).toContain(error);
       expectReset();
-      expect(await history()).toEqual([]);
+      expect(await historyAfterALaterEnd()).toEqual([]);
     },
   );
 });
@@ -119,7 +137,7 @@ describe('"15": rejected by the countdown', () => {
     await rig.receive({ cmd: "15" });
     expect(rig.ui.dialogs.map((d) => d.message)).toEqual(["Servicio Rechazado por Temporizador"]);
     expectReset();
-    expect(await history()).toEqual([]);
+    expect(await historyAfterALaterEnd()).toEqual([]);
   });
 });
 
@@ -149,8 +167,8 @@ describe('"04": the service completed', () => {
     await rig.receive({ cmd: "04" });
     expect(rig.ui.back()).toBe(true);
     expect(rig.ui.entries).toHaveLength(0);
-    await settle();
-    expect(rig.sentCodes()).toEqual([]);
+    await roundTrip(rig);
+    expect(rig.sentCodes()).toEqual(["UMC"]);
     expect(rig.peer.cmd("16")).toEqual([]);
   });
 

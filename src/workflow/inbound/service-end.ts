@@ -57,9 +57,26 @@ export function endOfServiceReset(ctx: WorkflowContext): void {
 /** What is on screen for the service in hand, topmost first. */
 const SERVICE_SHEETS = ["cumple-service", "cancela-service", "accepted-service"] as const;
 
-/** Closes the service in hand's panel and sheets, each by its handle and only when open. */
+/** Closes the service in hand's panels and sheets (every one open), each by its handle. */
 export function closeServiceSheets(ctx: WorkflowContext): void {
-  for (const sheet of SERVICE_SHEETS) ctx.ui.close(ctx.ui.find(sheet));
+  for (const sheet of SERVICE_SHEETS)
+    for (let open = ctx.ui.find(sheet); open !== undefined; open = ctx.ui.find(sheet)) ctx.ui.close(open);
+}
+
+/** The service a line names in "id", or null when it names none. */
+export function lineServiceId(line: JsonObject): string | null {
+  const id = line.id;
+  return typeof id === "string" && id !== "" ? id : null;
+}
+
+/**
+ * Whether the central's word on service `id` ends the service in hand: it names that
+ * service or none, or no service is in hand. A line about another service (an offer
+ * the driver turned down while he works one) leaves the one in hand alone.
+ */
+export function endsServiceInHand(ctx: WorkflowContext, id: string | null): boolean {
+  const held = ctx.myProvider.servicioModelResponse.id;
+  return held === null || id === null || id === held;
 }
 
 /** The central's word on how a service ended: rejected, run out, cancelled, completed. */
@@ -68,9 +85,15 @@ export const serviceEndHandlers: InboundHandlers = {
   "10": rejected,
   "14": rejected,
 
-  "15"(ctx) {
-    ctx.myProvider.servicioModelResponse = new ServicioModelResponse();
+  "15"(ctx, line) {
+    const id = lineServiceId(line);
+    // An offer still on screen for it goes, or its countdown would answer a closed offer.
+    ctx.offers.settle(id);
+    const ends = endsServiceInHand(ctx, id);
+    if (ends) closeServiceSheets(ctx);
     ctx.ui.dialog(noticeDialog("Servicio Rechazado por Temporizador"));
+    if (!ends) return;
+    ctx.myProvider.servicioModelResponse = new ServicioModelResponse();
     ctx.mainScreen.mainButtonText = "VALIDANDO...";
     ctx.myProvider.loginModelRequest.disponible = "no";
     ctx.myProvider.step = "OCUPADO";
@@ -78,6 +101,12 @@ export const serviceEndHandlers: InboundHandlers = {
 
   "11"(ctx, line) {
     const cancelado = CanceladoResponse.fromJson(line);
+    const withdrawn = ctx.offers.settle(cancelado.id);
+    if (!endsServiceInHand(ctx, cancelado.id)) {
+      if (withdrawn) ctx.ui.dialog(noticeDialog(`Servicio ${cancelado.estado ?? ""}`));
+      else log(`"11" de ${cancelado.id}, que no es el servicio en curso`);
+      return;
+    }
     // The central may end the service on its own: its panel and sheets go, each by its
     // handle, or the driver could still finish a service that no longer exists.
     closeServiceSheets(ctx);
@@ -86,7 +115,13 @@ export const serviceEndHandlers: InboundHandlers = {
     endOfServiceReset(ctx);
   },
 
-  "04"(ctx) {
+  "04"(ctx, line) {
+    const id = lineServiceId(line);
+    if (!endsServiceInHand(ctx, id)) {
+      log(`"04" de ${id}, que no es el servicio en curso`);
+      return;
+    }
+    closeServiceSheets(ctx);
     // Only "Ok" asks to become available again; the back key leaves the driver busy.
     ctx.ui.dialog(
       noticeDialog("Servicio Cumplido", () => {
@@ -100,8 +135,14 @@ export const serviceEndHandlers: InboundHandlers = {
   },
 };
 
-function rejected(ctx: WorkflowContext, _line: JsonObject): void {
+function rejected(ctx: WorkflowContext, line: JsonObject): void {
+  const id = lineServiceId(line);
+  ctx.offers.settle(id);
+  // The panel and sheets of the service in hand go before the notice comes up.
+  const ends = endsServiceInHand(ctx, id);
+  if (ends) closeServiceSheets(ctx);
   ctx.ui.dialog(noticeDialog("Servicio Rechazado"));
+  if (!ends) return;
   writeHistoryRow(ctx, "Rechazado", 10);
   endOfServiceReset(ctx);
 }

@@ -128,9 +128,11 @@ describe("the short answers", () => {
     held.id = "41";
     held.estado = "1";
     rig.my.servicioModelResponse = held;
+    let woken = 0;
+    rig.my.addListener(() => woken++);
     await rig.receive({ cmd: "08" });
     expect(rig.my.servicioModelResponse.estado).toBe("2");
-    expect(rig.logs.some((l) => l.startsWith("provider mapPage listener"))).toBe(false);
+    expect(woken).toBe(0);
     expect(rig.redraws()).toBe(1);
   });
 

@@ -91,6 +91,7 @@ export async function loginOnManualClock(cedula: string, clave: string): Promise
     socketProvider: () => sockets,
     locationPermission: async () => "granted",
     clock,
+    random: () => 0,
   });
   Object.assign(my.loginModelRequest, { cedula, clave, company: "62", os: "android" });
   const connected = await link.connect(ui, (ok) => told.push(ok));
@@ -104,7 +105,13 @@ export async function afterLoss(ticks: number): Promise<ReconnectOutcome> {
   const h = held;
   if (!h) throw new Error("log in first");
   await until(() => !h.link.connected);
-  const base = h.attempts();
+  return play(ticks);
+}
+
+/** Ticks `ticks` more seconds one by one; the ticks are counted from the first one played. */
+export async function play(ticks: number): Promise<ReconnectOutcome> {
+  const h = held;
+  if (!h) throw new Error("log in first");
   const attemptsAt: number[] = [];
   for (let tick = 1; tick <= ticks; tick++) {
     const before = h.attempts();
@@ -117,7 +124,7 @@ export async function afterLoss(ticks: number): Promise<ReconnectOutcome> {
     }
   }
   return {
-    attemptsAt: h.attempts() > base ? attemptsAt : [],
+    attemptsAt,
     told: h.told,
     connected: h.link.connected,
     console: h.console,

@@ -53,12 +53,8 @@ test("another site cannot frame the app", async ({ page, stack }) => {
   );
   await page.goto("http://framer.test/");
   const frame = page.frames().find((f) => f !== page.mainFrame());
-  await page.waitForTimeout(500);
-  // A refused frame holds an error page, never the app.
-  expect(
-    await frame
-      ?.locator("#root")
-      .count()
-      .catch(() => 0),
-  ).toBe(0);
+  expect(frame).toBeDefined();
+  // A refused frame ends on the browser's error page, never on the app.
+  await expect.poll(() => frame?.url()).toBe("chrome-error://chromewebdata/");
+  expect(await frame?.locator("#root").count()).toBe(0);
 });

@@ -21,7 +21,13 @@ export const test = base.extend<{ consoleErrors: string[] }, { stack: Stack }>({
     // biome-ignore lint/correctness/noEmptyPattern: Playwright wants a destructured first argument.
     async ({}, use) => {
       const dir = mkdtempSync(join(tmpdir(), "vialto-e2e-"));
-      const central = await startCentral({ port: 0, controlPort: 0, dbPath: join(dir, "central.db") });
+      const central = await startCentral({
+        port: 0,
+        controlPort: 0,
+        dbPath: join(dir, "central.db"),
+        // A test may send a flood (one line of hundreds of kilobytes) through the control API.
+        controlLimits: { maxBodyBytes: 2 * 1024 * 1024 },
+      });
       const web = await startWebServer({
         port: 0,
         distDir: distDir(),
