@@ -20,5 +20,8 @@ export default defineConfig({
     timezoneId: "America/Bogota",
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs, env: chromiumEnv() },
     trace: "off",
+    // The app's service worker would answer requests that a test routes or counts; the
+    // offline tests turn it back on for themselves.
+    serviceWorkers: "block",
   },
 });

@@ -4,6 +4,7 @@ import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { mapOriginsOf, metaPolicy } from "./server/web/content-policy.mjs";
 
 /**
@@ -109,11 +110,41 @@ function ionicReactPureClasses(): Plugin {
   };
 }
 
+/**
+ * The service worker (src/service-worker/sw.ts) and the list of the build's files it
+ * knows: every screen's code and styles, fonts, icons, images, sounds, the store's
+ * WebAssembly, the local map style, and the code it keeps only once used (the map
+ * library). Left out: the compressed copies and the build's manifest. The app registers
+ * the worker itself, after the first screen is drawn (src/app/service-worker.ts).
+ */
+function offlineShell(): Plugin[] {
+  return VitePWA({
+    strategies: "injectManifest",
+    srcDir: "src/service-worker",
+    filename: "sw.ts",
+    injectRegister: false,
+    manifest: false,
+    includeManifestIcons: false,
+    injectManifest: {
+      globPatterns: ["**/*.{html,js,mjs,css,wasm,woff2,woff,ttf,png,svg,mp3,json,webmanifest}"],
+      globIgnores: [
+        "**/node_modules/**",
+        ".vite/**",
+        "sw.js",
+        "**/*.{br,gz}",
+      ],
+      // The store's WebAssembly and the map library are bigger than Workbox's default limit.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     ionicReactPureClasses(),
     contentPolicyMeta(loadEnv(mode, process.cwd(), "VITE_").VITE_MAP_STYLE_URL),
+    ...offlineShell(),
     precompress(),
   ],
   // The app is served from any folder (a phone's WebView, a sub-path): keep addresses relative.

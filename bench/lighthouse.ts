@@ -210,7 +210,8 @@ try {
   await chromium.stop();
   await web.close();
   await central.close();
-  rmSync(work, { recursive: true, force: true });
+  // The browser may still be writing its profile (a service worker's caches) as it goes.
+  rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }
 
 const pick = (key: keyof Figures) => median(results.map((figures) => figures[key]));

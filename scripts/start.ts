@@ -28,6 +28,17 @@ function outsideCentral(): { host: string; port: number } | undefined {
   return { host, port };
 }
 
+/** A comma-separated list setting, or undefined when unset. */
+function listSetting(name: string): string[] | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw.trim() === "") return undefined;
+  return raw
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+}
+
+const webHost = process.env.VIALTO_WEB_HOST || "127.0.0.1";
 const webPort = portSetting("VIALTO_WEB_PORT", 8100);
 const centralPort = portSetting("VIALTO_CENTRAL_PORT", 5062);
 const consolePort = portSetting("VIALTO_CONSOLE_PORT", 8062);
@@ -52,10 +63,14 @@ if (outside === undefined)
   central = await startCentral({ port: centralPort, controlPort: consolePort, autopilot });
 const target = outside ?? { host: "127.0.0.1", port: central!.tcpPort };
 const web = await startWebServer({
-  host: "127.0.0.1",
+  host: webHost,
   port: webPort,
   distDir: join(process.cwd(), "dist"),
-  gateway: { target },
+  gateway: { target, allowedOrigins: listSetting("VIALTO_ALLOWED_ORIGINS") },
+  proxies: {
+    trustedProxies: listSetting("VIALTO_TRUSTED_PROXIES"),
+    clientAddressHeader: process.env.VIALTO_CLIENT_ADDRESS_HEADER || undefined,
+  },
   mapOrigins: mapOrigins(),
 });
 

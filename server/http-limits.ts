@@ -1,3 +1,4 @@
+import type { Socket } from "node:net";
 import {
   createServer,
   type IncomingMessage,
@@ -5,6 +6,7 @@ import {
   type Server,
   type ServerResponse,
 } from "node:http";
+import { plainAddress } from "./client-address";
 
 /** How long an HTTP client may take; every HTTP server of the project keeps these. */
 export interface HttpTimeouts {
@@ -22,6 +24,17 @@ export interface HttpTimeouts {
   checkEveryMs: number;
 }
 
+/**
+ * Connections one HTTP server holds at once, in all and per peer address. A connection past
+ * either is closed as soon as it is accepted, before it costs more than its file handle.
+ */
+export interface ConnectionCaps {
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Peers the per-address bound leaves alone: the proxies in front, through which every client comes. */
+  exemptAddresses?: string[];
+}
+
 export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
@@ -29,10 +42,11 @@ export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = {
   checkEveryMs: 1_000,
 };
 
-/** An HTTP server that cuts slow and silent clients off. */
+/** An HTTP server that cuts slow and silent clients off, and holds only so many connections. */
 export function createBoundedServer(
   listener: RequestListener<typeof IncomingMessage, typeof ServerResponse>,
   timeouts: Partial<HttpTimeouts> = {},
+  caps?: ConnectionCaps,
 ): Server {
   const t = { ...DEFAULT_HTTP_TIMEOUTS, ...timeouts };
   const server = createServer(
@@ -46,7 +60,32 @@ export function createBoundedServer(
   // With no callback, Node destroys a socket that stays idle past the timeout.
   server.timeout = t.idleTimeoutMs;
   server.keepAliveTimeout = Math.min(5_000, t.idleTimeoutMs);
+  if (caps) capConnections(server, caps);
   return server;
+}
+
+/** Closes a new connection past the caps before the HTTP parser ever sees it. */
+function capConnections(server: Server, caps: ConnectionCaps): void {
+  const exempt = new Set((caps.exemptAddresses ?? []).map(plainAddress));
+  const perAddress = new Map<string, number>();
+  let open = 0;
+  server.prependListener("connection", (socket: Socket) => {
+    const address = plainAddress(socket.remoteAddress);
+    const mine = perAddress.get(address) ?? 0;
+    if (open >= caps.maxConnections || (!exempt.has(address) && mine >= caps.maxConnectionsPerAddress)) {
+      socket.on("error", () => {});
+      socket.destroy();
+      return;
+    }
+    open++;
+    perAddress.set(address, mine + 1);
+    socket.once("close", () => {
+      open--;
+      const n = (perAddress.get(address) ?? 1) - 1;
+      if (n > 0) perAddress.set(address, n);
+      else perAddress.delete(address);
+    });
+  });
 }
 
 /** The headers every page of the project carries against framing and sniffing. */

@@ -17,6 +17,11 @@ function port(name: string, fallback: number): number {
   return Number.isInteger(value) && value > 0 && value < 65536 ? value : fallback;
 }
 
+function megabytes(name: string, fallback: number): number {
+  const value = Number(env[name]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
 export const config = {
   /** Host name of the dispatch central, for the native TCP link. VITE_CENTRAL_HOST */
   centralHost: text("VITE_CENTRAL_HOST", "127.0.0.1"),
@@ -29,6 +34,8 @@ export const config = {
   gatewayUrl: text("VITE_GATEWAY_URL", "/link"),
   /** Map style document. VITE_MAP_STYLE_URL */
   mapStyleUrl: text("VITE_MAP_STYLE_URL", "./map/style.json"),
+  /** At most this many megabytes of map style, sprites, glyphs and tiles are kept on the phone. VITE_MAP_CACHE_MB */
+  mapCacheMb: megabytes("VITE_MAP_CACHE_MB", 50),
   /** Company code sent at login. VITE_COMPANY */
   company: text("VITE_COMPANY", "62"),
   /** The maker's switchboard number. VITE_MAKER_SWITCHBOARD */

@@ -16,7 +16,8 @@ describe("autopilot", () => {
     await c.request({ cmd: "16" });
     const offer = await c.waitFor((l) => l.cmd === "12", 2000, since);
     expect(Number(offer.timer)).toBeGreaterThan(0);
-    const [service] = await t.control.services(1);
+    // The offers the autopilot publishes meanwhile are services too: the one offered is looked up by its id.
+    const service = (await t.control.services(20)).find((s) => String(s.id) === String(offer.id));
     expect(service?.cedula).toBe("1001");
     expect(Math.abs((service?.lat ?? 0) - 3.4516)).toBeLessThan(0.02);
     await c.waitFor((l) => l.cmd === "92", 2000, since);

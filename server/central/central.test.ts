@@ -35,7 +35,7 @@ describe("login", () => {
     const c = await t.driver();
     const answer = await c.login("1005", "1234");
     const s = answer.servicio as Record<string, string>;
-    expect(s).toMatchObject({ nombre: "Pedro Gómez", clave: "mango", estado: "2" });
+    expect(s).toMatchObject({ nombre: "Pedro Gómez", clave: "4821", estado: "2" });
     expect(s.id).toMatch(/^\d+$/);
     expect(s.fecha).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     c.close();

@@ -77,9 +77,9 @@ export class Central {
   readonly hashing: HashQueue;
   readonly throttle: LoginThrottle;
   private readonly conns = new Set<Connection>();
-  /** Links that have not logged in, in all and per address. */
+  /** Links that have not logged in, in all and per address, oldest first. */
   private readonly strangers = new Set<Connection>();
-  private readonly strangersAt = new Map<string, number>();
+  private readonly strangersAt = new Map<string, Set<Connection>>();
   private readonly refusedLinks = { count: 0, notedAt: 0 };
   private readonly dirtyPositions = new Set<Connection>();
   private server: Server | undefined;
@@ -98,8 +98,15 @@ export class Central {
     this.trace = new Trace(
       this.db,
       this.bus,
-      { lineChars: this.limits.traceLineChars, maxRows: this.limits.traceMaxRows },
+      {
+        lineChars: this.limits.traceLineChars,
+        maxRows: this.limits.traceMaxRows,
+        strangerMaxRows: this.limits.traceStrangerMaxRows,
+        strangerRowsPerSecond: this.limits.traceStrangerRowsPerSecond,
+      },
       () => this.flushPositions(),
+      100,
+      () => this.clock.now(),
     );
   }
 
@@ -116,15 +123,7 @@ export class Central {
   listen(host: string, port: number): Promise<number> {
     const server = createServer((socket) => {
       const address = socket.remoteAddress ?? "?";
-      const full =
-        this.conns.size >= this.limits.maxConnections
-          ? "demasiadas conexiones"
-          : this.strangers.size >= this.limits.maxConnectionsBeforeLogin
-            ? "demasiadas conexiones sin iniciar sesión"
-            : !this.trusted(address) &&
-                (this.strangersAt.get(address) ?? 0) >= this.limits.maxConnectionsBeforeLoginPerAddress
-              ? `demasiadas conexiones sin iniciar sesión desde ${address}`
-              : undefined;
+      const full = this.makeRoom(address);
       if (full) {
         socket.on("error", () => {});
         socket.destroy();
@@ -166,14 +165,59 @@ export class Central {
     this.db.close();
   }
 
-  /** Keeps the count of links not logged in, in all and per address. */
+  /** Keeps the links not logged in, in all and per address, in the order they became so. */
   private stranger(conn: Connection, is: boolean): void {
     if (is === this.strangers.has(conn)) return;
-    const n = (this.strangersAt.get(conn.address) ?? 0) + (is ? 1 : -1);
-    if (is) this.strangers.add(conn);
-    else this.strangers.delete(conn);
-    if (n > 0) this.strangersAt.set(conn.address, n);
-    else this.strangersAt.delete(conn.address);
+    let mine = this.strangersAt.get(conn.address);
+    if (is) {
+      this.strangers.add(conn);
+      if (!mine) {
+        mine = new Set();
+        this.strangersAt.set(conn.address, mine);
+      }
+      mine.add(conn);
+    } else {
+      this.strangers.delete(conn);
+      mine?.delete(conn);
+      if (mine?.size === 0) this.strangersAt.delete(conn.address);
+    }
+  }
+
+  /**
+   * Room for a new link from `address`, or why there is none. Links that have not logged
+   * in cannot hold every place: past a bound, the oldest of them whose login is not being
+   * checked makes room; at an address's own bound, that address's oldest makes room once it
+   * has idled past the short deadline; and while many wait, those idle past it go.
+   */
+  private makeRoom(address: string): string | undefined {
+    const l = this.limits;
+    if (this.conns.size >= l.maxConnections) return "demasiadas conexiones";
+    const mine = this.strangersAt.get(address);
+    if (!this.trusted(address) && mine && mine.size >= l.maxConnectionsBeforeLoginPerAddress) {
+      // Only a link idle past the short deadline makes room here: an address that floods
+      // with links of its own is turned away at the door, which costs next to nothing.
+      const victim = oldestIdle(mine);
+      if (!victim || victim.strangerSince > this.clock.now() - l.loginDeadlineUnderPressureMs)
+        return `demasiadas conexiones sin iniciar sesión desde ${address}`;
+      victim.drop(`sin inicio de sesión: otra conexión desde ${address} necesita su lugar`);
+    }
+    if (this.strangers.size >= l.pressureAt) {
+      const cutoff = this.clock.now() - l.loginDeadlineUnderPressureMs;
+      // Oldest first; a link dropped here leaves the set, which the loop takes in its stride.
+      for (const c of this.strangers) {
+        if (c.strangerSince > cutoff) break;
+        if (!c.working)
+          c.drop(
+            `sin inicio de sesión en ${Math.round(l.loginDeadlineUnderPressureMs / 1000)} s, con la central llena`,
+          );
+      }
+    }
+    if (this.strangers.size >= l.maxConnectionsBeforeLogin) {
+      const victim = oldestIdle(this.strangers);
+      if (!victim) return "demasiadas conexiones sin iniciar sesión";
+      victim.drop("sin inicio de sesión: una conexión nueva necesita su lugar");
+    }
+    return undefined;
   }
 
   /** One trace note a second at most: a flood of refused links must not flood the trace too. */
@@ -400,4 +444,10 @@ export class Central {
   onlineCount(): number {
     return this.sessions.size;
   }
+}
+
+/** The link that became a stranger first and whose login is not being checked. */
+function oldestIdle(links: Set<Connection>): Connection | undefined {
+  for (const c of links) if (!c.working && !c.closed) return c;
+  return undefined;
 }

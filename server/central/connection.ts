@@ -31,6 +31,8 @@ export class Connection {
   /** Set by the operator; undefined means "the rank whose area holds him". */
   pistaManual: string | undefined;
   connectedAt: number;
+  /** When it last became a link that stands for nobody: at its opening, or when unbound. */
+  strangerSince: number;
   lastSeen: number;
   closed = false;
   /** Lines read while not logged in: a phone sends its login first. */
@@ -54,6 +56,7 @@ export class Connection {
     this.remote = `${this.address}:${socket.remotePort ?? "?"}`;
     this.connectedAt = clock.now();
     this.lastSeen = this.connectedAt;
+    this.strangerSince = this.connectedAt;
     socket.setNoDelay(true);
     socket.setKeepAlive(true, 60_000);
     this.framer = new LineFramer(
@@ -99,6 +102,7 @@ export class Connection {
 
   /** The link no longer stands for a driver (another login on it): back to the bounds of a stranger. */
   loggedOut(): void {
+    this.strangerSince = this.clock.now();
     this.framer.maxBytes = this.limits.maxLineBytesBeforeLogin;
     this.linesBeforeLogin = 0;
     this.armDeadline();
@@ -110,6 +114,11 @@ export class Connection {
     this.deadline = this.clock.setTimeout(() => {
       if (this.cedula === undefined) this.close(`sin inicio de sesión en ${Math.round(ms / 1000)} s`);
     }, ms);
+  }
+
+  /** True while a line's work is pending (a login's clave being checked). */
+  get working(): boolean {
+    return this.busy;
   }
 
   /**
@@ -173,6 +182,14 @@ export class Connection {
     this.trace.record(this.label(), "info", `conexión cerrada: ${reason}`, { link: this.id });
     this.socket.end();
     setTimeout(() => this.socket.destroy(), 2000).unref();
+    this.finish();
+  }
+
+  /** Cuts the link at once: a stranger making room has nothing on its way worth waiting for. */
+  drop(reason: string): void {
+    if (this.closed) return;
+    this.trace.record(this.label(), "info", `conexión cerrada: ${reason}`, { link: this.id });
+    this.socket.destroy();
     this.finish();
   }
 

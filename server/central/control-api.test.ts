@@ -1,5 +1,5 @@
 import { request } from "node:http";
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ControlClient, ControlError } from "./control-client";
 import { startCentral } from "./index";
@@ -319,6 +319,73 @@ describe("the event stream", () => {
       c.close();
     } finally {
       await small.stop();
+    }
+  });
+});
+
+describe("event streams when every place is taken", () => {
+  it("an idle stream makes room for a new console; one whose console says it is there keeps its place", async () => {
+    const t = await testCentral({ controlLimits: { maxEventClients: 2, eventIdleMs: 300 } });
+    const url = t.handle.controlUrl;
+    const stream = (console: string) => fetch(`${url}/api/events`, { headers: { "x-console-id": console } });
+    const ended = async (res: Response) => {
+      const reader = res.body?.getReader();
+      for (;;) if ((await reader?.read().catch(() => ({ done: true })))?.done) return true;
+    };
+    try {
+      const idle = await stream("quieta");
+      const watched = await stream("vista");
+      const early = await stream("nueva");
+      expect(early.status).toBe(503);
+      await early.body?.cancel();
+      const beat = setInterval(
+        () => void fetch(`${url}/api/presence`, { headers: { "x-console-id": "vista" } }),
+        100,
+      );
+      try {
+        await new Promise((r) => setTimeout(r, 500));
+        const late = await stream("nueva");
+        expect(late.status).toBe(200);
+        expect(await ended(idle)).toBe(true);
+        // Both remaining are active now: the next one waits its turn.
+        const after = await stream("otra");
+        expect(after.status).toBe(503);
+        await after.body?.cancel();
+        expect(
+          await (await fetch(`${url}/api/presence`, { headers: { "x-console-id": "vista" } })).json(),
+        ).toEqual({
+          streams: 1,
+        });
+        await late.body?.cancel();
+      } finally {
+        clearInterval(beat);
+      }
+      await watched.body?.cancel();
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it("the control API holds only so many connections from one address", async () => {
+    const t = await testCentral({
+      controlLimits: { connections: { maxConnections: 10, maxConnectionsPerAddress: 2 } },
+    });
+    const port = Number(new URL(t.handle.controlUrl).port);
+    const links: Socket[] = [];
+    const open = (localAddress: string) =>
+      new Promise<Socket>((resolve) => {
+        const s = connect({ port, host: "127.0.0.1", localAddress }, () => setTimeout(() => resolve(s), 50));
+        s.on("error", () => {});
+        s.resume();
+        links.push(s);
+      });
+    try {
+      const mine = [await open("127.0.0.3"), await open("127.0.0.3"), await open("127.0.0.3")];
+      expect(mine.map((s) => s.destroyed)).toEqual([false, false, true]);
+      expect((await open("127.0.0.4")).destroyed).toBe(false);
+    } finally {
+      for (const s of links) s.destroy();
+      await t.stop();
     }
   });
 });

@@ -8,7 +8,7 @@ import * as actions from "./actions";
 import { ActionError } from "./actions";
 import type { Autopilot } from "./autopilot";
 import type { Central } from "./central";
-import { createBoundedServer, type HttpTimeouts, pageGuards } from "../http-limits";
+import { type ConnectionCaps, createBoundedServer, type HttpTimeouts, pageGuards } from "../http-limits";
 import { areaRing } from "./geo";
 import { hostOfHeader, isLoopback } from "./loopback";
 import { localStyle } from "./map-style";
@@ -17,21 +17,37 @@ import { headOf } from "./trace";
 export interface ControlLimits {
   /** Largest request body; a larger one is answered 413. */
   maxBodyBytes: number;
-  /** Consoles following the event stream at once. */
+  /**
+   * Consoles following the event stream at once. When they are all taken, a new one makes
+   * room by closing the one idle longest past `eventIdleMs`: streams from loopback or from
+   * the token's bearer first go to others, never to one that has neither.
+   */
   maxEventClients: number;
+  /**
+   * A stream is idle when its console has said nothing for this long: the console's page
+   * tells the central it is still looked at (`GET /api/presence`) while it is shown.
+   */
+  eventIdleMs: number;
   /** Bytes of events let pile up towards a console that does not read before it is dropped. */
   maxEventBuffer: number;
   /** Characters of a long text (a chat) sent in an event; the trace has its own bound. */
   eventTextChars: number;
   timeouts?: Partial<HttpTimeouts>;
+  /** Connections at once, in all and per address. */
+  connections: ConnectionCaps;
 }
 
 export const DEFAULT_CONTROL_LIMITS: ControlLimits = {
   maxBodyBytes: 64 * 1024,
   maxEventClients: 32,
+  eventIdleMs: 30_000,
   maxEventBuffer: 1024 * 1024,
   eventTextChars: 4000,
+  connections: { maxConnections: 256, maxConnectionsPerAddress: 64 },
 };
+
+/** The header (or query parameter) by which a console's page names itself. */
+const CONSOLE_HEADER = "x-console-id";
 
 export interface ControlOptions {
   token: string | undefined;
@@ -138,8 +154,17 @@ function tokenMatches(header: string | undefined, token: string): boolean {
  * console that does not read is dropped once its backlog passes the bound, instead of
  * growing the central's memory.
  */
+interface Stream {
+  /** From loopback or from the token's bearer. */
+  privileged: boolean;
+  /** The console's own name for itself, if it gave one. */
+  console: string | undefined;
+  /** When its console last said it is there. */
+  seenAt: number;
+}
+
 class EventHub {
-  private readonly clients = new Set<ServerResponse>();
+  private readonly clients = new Map<ServerResponse, Stream>();
   private batch = "";
   private flushTimer: NodeJS.Timeout | undefined;
   private beat: NodeJS.Timeout | undefined;
@@ -156,9 +181,12 @@ class EventHub {
     private readonly limits: ControlLimits,
   ) {}
 
-  add(req: IncomingMessage, res: ServerResponse): void {
+  add(req: IncomingMessage, res: ServerResponse, privileged: boolean, console: string | undefined): void {
     if (this.clients.size >= this.limits.maxEventClients) {
-      throw new ActionError(503, `ya hay ${this.clients.size} consolas siguiendo los eventos`);
+      const victim = this.idlest(privileged);
+      if (!victim) throw new ActionError(503, `ya hay ${this.clients.size} consolas siguiendo los eventos`);
+      victim.destroy();
+      this.remove(victim);
     }
     res.writeHead(200, {
       "content-type": "text/event-stream; charset=utf-8",
@@ -173,13 +201,38 @@ class EventHub {
       this.beat = setInterval(() => this.send(": latido\n\n"), HEARTBEAT_MS);
       this.beat.unref();
     }
-    this.clients.add(res);
+    this.clients.set(res, { privileged, console, seenAt: Date.now() });
     res.write(`event: drivers\ndata: ${JSON.stringify(this.central.summaries())}\n\n`);
     req.on("close", () => this.remove(res));
   }
 
+  /** A console said it is still there: its streams are not idle. */
+  seen(console: string): number {
+    let n = 0;
+    for (const s of this.clients.values()) {
+      if (s.console !== console) continue;
+      s.seenAt = Date.now();
+      n++;
+    }
+    return n;
+  }
+
+  /** The stream to close for a newcomer: idle, not ranked above it; the unprivileged first, then the idlest. */
+  private idlest(privileged: boolean): ServerResponse | undefined {
+    const idleBefore = Date.now() - this.limits.eventIdleMs;
+    let best: [ServerResponse, Stream] | undefined;
+    for (const entry of this.clients) {
+      const s = entry[1];
+      if (s.seenAt > idleBefore || (s.privileged && !privileged)) continue;
+      const b = best?.[1];
+      if (!b || (b.privileged && !s.privileged) || (b.privileged === s.privileged && s.seenAt < b.seenAt))
+        best = entry;
+    }
+    return best?.[0];
+  }
+
   close(): void {
-    for (const res of [...this.clients]) res.destroy();
+    for (const res of [...this.clients.keys()]) res.destroy();
   }
 
   private remove(res: ServerResponse): void {
@@ -208,7 +261,7 @@ class EventHub {
   }
 
   private send(text: string): void {
-    for (const res of this.clients) {
+    for (const res of this.clients.keys()) {
       // The backlog already waiting decides: one large event alone must not drop a reader.
       if (res.writableLength > this.limits.maxEventBuffer) {
         res.destroy();
@@ -282,9 +335,15 @@ function routes(central: Central, opts: ControlOptions, hub: EventHub): Route[] 
       opts.autopilot.setEnabled(b.enabled);
       return opts.autopilot.settings();
     }),
-    r("GET", "/api/events", (_p, _b, _url, req, res) => {
-      hub.add(req, res);
+    r("GET", "/api/events", (_p, _b, url, req, res) => {
+      // Only a token's bearer gets this far when a token is set; without one, only loopback should.
+      const privileged = opts.token !== undefined || isLoopback(req.socket.remoteAddress ?? "");
+      hub.add(req, res, privileged, consoleOf(req, url));
       return undefined;
+    }),
+    r("GET", "/api/presence", (_p, _b, url, req) => {
+      const id = consoleOf(req, url);
+      return { streams: id === undefined ? 0 : hub.seen(id) };
     }),
   ];
 }
@@ -318,17 +377,21 @@ export function createControlServer(central: Central, opts: ControlOptions): Ser
   const hub = new EventHub(central, limits);
   const table = routes(central, opts, hub);
   const guards = pageGuards(consolePolicy(opts.mapStyleUrl));
-  const server = createBoundedServer((req, res) => {
-    for (const [name, value] of Object.entries(guards)) res.setHeader(name, value);
-    handle(req, res).catch((err: unknown) => {
-      if (res.headersSent) return res.destroy();
-      if (err instanceof ActionError) {
-        if (err.status === 413) res.setHeader("connection", "close");
-        return send(res, err.status, { error: err.message });
-      }
-      send(res, 500, { error: err instanceof Error ? err.message : String(err) });
-    });
-  }, limits.timeouts);
+  const server = createBoundedServer(
+    (req, res) => {
+      for (const [name, value] of Object.entries(guards)) res.setHeader(name, value);
+      handle(req, res).catch((err: unknown) => {
+        if (res.headersSent) return res.destroy();
+        if (err instanceof ActionError) {
+          if (err.status === 413) res.setHeader("connection", "close");
+          return send(res, err.status, { error: err.message });
+        }
+        send(res, 500, { error: err instanceof Error ? err.message : String(err) });
+      });
+    },
+    limits.timeouts,
+    limits.connections,
+  );
   server.on("close", () => hub.close());
   return server;
 
@@ -405,6 +468,13 @@ export function createControlServer(central: Central, opts: ControlOptions): Ser
     req.resume();
     send(res, known ? 405 : 404, { error: known ? "método no permitido" : "no existe" });
   }
+}
+
+/** The name a console's page gives itself, in its header or the query. */
+function consoleOf(req: IncomingMessage, url: URL): string | undefined {
+  const raw = req.headers[CONSOLE_HEADER] ?? url.searchParams.get("console") ?? undefined;
+  const id = Array.isArray(raw) ? raw[0] : raw;
+  return id !== undefined && id !== "" && id.length <= 100 ? id : undefined;
 }
 
 function decode(part: string): string {

@@ -37,7 +37,12 @@ CREATE TABLE IF NOT EXISTS trace (
   id INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, cedula TEXT, dir TEXT NOT NULL, line TEXT NOT NULL,
   link INTEGER);
 CREATE INDEX IF NOT EXISTS trace_cedula ON trace(cedula, id);
+CREATE TABLE IF NOT EXISTS known_devices (
+  cedula TEXT NOT NULL, device TEXT NOT NULL, last_at INTEGER NOT NULL, PRIMARY KEY (cedula, device));
 `;
+
+/** Devices remembered per driver; the one unused longest goes first. */
+const DEVICES_PER_DRIVER = 5;
 
 export type NewService = Omit<
   ServiceRow,
@@ -111,6 +116,15 @@ export class CentralDb {
       traceOf: p("SELECT * FROM trace WHERE cedula = ? AND id > ? ORDER BY id DESC LIMIT ?"),
       traceAll: p("SELECT * FROM trace WHERE id > ? ORDER BY id DESC LIMIT ?"),
       traceOfLink: p("SELECT * FROM trace WHERE link = ? AND id > ? ORDER BY id DESC LIMIT ?"),
+      countStrangerTrace: p("SELECT COUNT(*) AS n FROM trace WHERE cedula IS NULL"),
+      // The id of the newest stranger row past the ones kept; every one up to it goes.
+      strangerTraceCut: p("SELECT id FROM trace WHERE cedula IS NULL ORDER BY id DESC LIMIT 1 OFFSET ?"),
+      dropStrangerTrace: p("DELETE FROM trace WHERE cedula IS NULL AND id <= ?"),
+      knownDevice: p("SELECT 1 AS known FROM known_devices WHERE cedula = ? AND device = ?"),
+      rememberDevice: p(`INSERT INTO known_devices (cedula, device, last_at) VALUES (?, ?, ?)
+        ON CONFLICT (cedula, device) DO UPDATE SET last_at = excluded.last_at`),
+      forgetOldDevices: p(`DELETE FROM known_devices WHERE cedula = ? AND device NOT IN
+        (SELECT device FROM known_devices WHERE cedula = ? ORDER BY last_at DESC LIMIT ${DEVICES_PER_DRIVER})`),
     };
   }
 
@@ -290,6 +304,27 @@ export class CentralDb {
   traceOfLink(link: number, afterId: number, limit: number): TraceRow[] {
     return (this.s.traceOfLink.all(link, afterId, limit) as TraceRow[]).reverse();
   }
+  /** Rows of links that never stood for a driver. */
+  strangerTraceRows(): number {
+    return (this.s.countStrangerTrace.get() as { n: number }).n;
+  }
+  /** Drops the oldest rows of links that never stood for a driver, keeping the latest `keep`. */
+  keepStrangerTrace(keep: number): void {
+    const cut = this.s.strangerTraceCut.get(keep) as { id: number } | undefined;
+    if (cut) this.s.dropStrangerTrace.run(cut.id);
+  }
+
+  /** True when `device` (a digest of the login's device identifier) has logged in as `cedula`. */
+  knownDevice(cedula: string, device: string): boolean {
+    return this.s.knownDevice.get(cedula, device) !== undefined;
+  }
+  rememberDevice(cedula: string, device: string, at: number): void {
+    this.db.transaction(() => {
+      this.s.rememberDevice.run(cedula, device, at);
+      this.s.forgetOldDevices.run(cedula, cedula);
+    })();
+  }
+
   trace(cedula: string | undefined, afterId: number, limit: number): TraceRow[] {
     const rows =
       cedula === undefined ? this.s.traceAll.all(afterId, limit) : this.s.traceOf.all(cedula, afterId, limit);

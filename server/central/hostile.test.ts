@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../../src/clock/manual-clock";
 import { DriverClient } from "../../tools/conformance/driver-client";
 import type { CentralOptions } from "./index";
-import { HashQueue, QueueFull } from "./login-guard";
+import { DEFAULT_THROTTLE, guessesPerDay, HashQueue, QueueFull } from "./login-guard";
 import { REFUSALS } from "./protocol";
 import { type TestCentral, testCentral } from "./test-support";
 
@@ -91,6 +91,36 @@ describe("the trace cannot fill the disk", () => {
   });
 });
 
+describe("the trace of links not logged in", () => {
+  it("has a budget of its own, in rows a second and rows kept: a flood of strangers leaves the drivers' lines", async () => {
+    const clock = new ManualClock(Date.now());
+    const t = await central({
+      clock,
+      limits: { traceMaxRows: 400, traceStrangerMaxRows: 50, traceStrangerRowsPerSecond: 20 },
+    });
+    const driver = await t.loggedIn("1001");
+    for (let round = 0; round < 5; round++) {
+      const s = await rawLink(t);
+      s.write('{"cmd":"18"}\n'.repeat(60));
+      await tick(clock, 2000);
+      await driver.request({ ...alive, n: String(round) });
+    }
+    await until(() => traceRows(t).some((r) => r.cedula === "1001" && r.line.includes('"n":"4"')));
+    await until(() => traceRows(t).filter((r) => r.cedula === null).length <= 55);
+    const rows = traceRows(t);
+    // Every one of the driver's lines is there, from his login on.
+    const his = rows.filter((r) => r.cedula === "1001");
+    expect(his.filter((r) => r.dir === "in" && r.line.includes('"cmd":"18"'))).toHaveLength(5);
+    expect(his.some((r) => r.line.includes('"cmd":"19"'))).toBe(true);
+    // Of the strangers' 600 rows, a share went in, each burst was counted in a note, and only the latest are kept.
+    const note = rows.find((r) => r.line.includes("no guardadas"));
+    expect(note?.line).toMatch(
+      /^\d+ líneas de conexiones sin sesión no guardadas \(a lo sumo 20 por segundo\)$/,
+    );
+    expect(rows.filter((r) => r.cedula === null && r.dir === "in").length).toBeGreaterThan(5);
+  });
+});
+
 describe("a link that has not logged in", () => {
   it("is not read from while its login waits, so what it sends stays in its own buffers", async () => {
     const clock = new ManualClock(Date.now());
@@ -136,24 +166,77 @@ describe("a link that has not logged in", () => {
     ["per address", { maxConnectionsBeforeLoginPerAddress: 3 }, true],
     ["in all", { maxConnectionsBeforeLogin: 3 }, false],
   ])(
-    "is refused past the cap of links not logged in %s; logging in frees a place",
+    "past the cap of links not logged in %s, the oldest makes room; a logged-in driver never does",
     async (_n, limits, perAddress) => {
-      const t = await central({ limits: { ...limits, trustedAddresses: [] } });
-      const links = [await rawLink(t), await rawLink(t), await rawLink(t)];
-      const fourth = await rawLink(t);
-      await closed(fourth);
-      const elsewhere = await rawLink(t, "127.0.0.2");
+      const clock = new ManualClock(Date.now());
+      const t = await central({ clock, limits: { ...limits, trustedAddresses: [] } });
+      const [a, b, c] = [await rawLink(t), await rawLink(t), await rawLink(t)];
+      if (perAddress) {
+        // An address at its own bound is turned away until its oldest has idled 5 s.
+        await closed(await rawLink(t));
+        expect(a?.closed).toBe(false);
+        await tick(clock, 5000);
+      }
+      const d = await rawLink(t);
+      await closed(a as Socket);
+      // From another address: its own room per address; the oldest of all otherwise.
+      await rawLink(t, "127.0.0.2");
       await new Promise((r) => setTimeout(r, 100));
-      expect(elsewhere.closed).toBe(!perAddress);
-      // A driver who logs in stops counting against the cap.
-      links[0]?.write(`${JSON.stringify(loginLine("1001", "1234"))}\n`);
+      expect([b, c, d].map((s) => s?.closed)).toEqual(
+        perAddress ? [false, false, false] : [true, false, false],
+      );
+      // A driver who logs in stops counting: the links after him make room among themselves.
+      c?.write(`${JSON.stringify(loginLine("1001", "1234"))}\n`);
       await until(async () => (await t.control.driver("1001")).online);
-      const again = await rawLink(t);
+      await tick(clock, 5000);
+      for (let i = 0; i < 4; i++) await rawLink(t).catch(() => undefined);
       await new Promise((r) => setTimeout(r, 100));
-      expect(again.closed).toBe(false);
-      expect(links[0]?.closed).toBe(false);
+      expect(c?.closed).toBe(false);
+      expect((await t.control.driver("1001")).online).toBe(true);
     },
   );
+
+  it("a link whose login is being checked keeps its place; with every place so held, a new one is refused", async () => {
+    const clock = new ManualClock(Date.now());
+    const t = await central({ clock, limits: { maxConnectionsBeforeLogin: 2, trustedAddresses: [] } });
+    const first = await t.driver();
+    for (let i = 0; i < 3; i++) expect((await first.login("1001", "0000")).msj).toBe(REFUSALS.wrongClave);
+    // The next tries of 1001 wait on the throttle: their links are busy with a login.
+    const waiting = [first, await t.driver()];
+    const answers = waiting.map((c) => c.login("1001", "0000", "0", 20_000));
+    await new Promise((r) => setTimeout(r, 100));
+    await closed(await rawLink(t));
+    expect(waiting.every((c) => !c.isClosed)).toBe(true);
+    await tick(clock, 1000);
+    await tick(clock, 2000);
+    expect((await Promise.all(answers)).map((a) => a.msj)).toEqual([
+      REFUSALS.wrongClave,
+      REFUSALS.wrongClave,
+    ]);
+    // Their logins answered, they are idle strangers again: the oldest makes room.
+    const fresh = await rawLink(t);
+    await until(() => first.isClosed);
+    expect(fresh.closed).toBe(false);
+  });
+
+  it("while many links wait to log in, one idle past the short deadline goes; a younger one stays", async () => {
+    const clock = new ManualClock(Date.now());
+    const t = await central({
+      clock,
+      limits: { pressureAt: 3, loginDeadlineUnderPressureMs: 5_000, trustedAddresses: [] },
+    });
+    const old = [await rawLink(t), await rawLink(t)];
+    await tick(clock, 6_000);
+    const young = await rawLink(t);
+    await new Promise((r) => setTimeout(r, 100));
+    // Two waiting is below the pressure: nobody went. The third brings it there.
+    expect([...old, young].map((s) => s.closed)).toEqual([false, false, false]);
+    const next = await rawLink(t);
+    await Promise.all(old.map(closed));
+    expect([young.closed, next.closed]).toEqual([false, false]);
+    // And a phone that logs in at once is in, pressure or not.
+    expect((await (await t.driver()).login("1001", "1234")).msj).toBe("");
+  });
 
   it("past the cap of all links, a new one is refused and the drivers online go on", async () => {
     const t = await central({ limits: { maxConnections: 2 } });
@@ -250,6 +333,77 @@ describe("failed logins slow down the next ones", () => {
     }
     await Promise.all(jobs);
     expect(most).toBe(2);
+  });
+});
+
+/** A login as the app sends it, from a device with its own install identifier. */
+async function loginFrom(c: DriverClient, cedula: string, clave: string, imei: string): Promise<string> {
+  const answer = await c.request({ ...loginLine(cedula, clave), imei }, "19", 5000);
+  return String(answer.msj);
+}
+
+describe("strangers' failures never lock out a device that has logged in before", () => {
+  it("his own device gets past them, from his address or theirs; a new device waits; a device's failures count against it alone", async () => {
+    const clock = new ManualClock(Date.now());
+    // A cédula locked after two failures, so that one stranger is enough to show it.
+    const t = await central({
+      clock,
+      limits: { trustedAddresses: [] },
+      throttle: { cedula: { free: 2, baseMs: 60_000, maxMs: 60_000, pessimistic: true } },
+    });
+    const at = async (address: string) => {
+      const c = await DriverClient.open("127.0.0.1", t.handle.tcpPort, 5000, address);
+      raw.push(c.socket);
+      return c;
+    };
+    expect(await loginFrom(await at("127.0.0.2"), "1001", "1234", "phone-of-carlos")).toBe("");
+    const stranger = await at("127.0.0.3");
+    for (let i = 0; i < 2; i++)
+      expect(await loginFrom(stranger, "1001", "0000", "guesser-01")).toBe(REFUSALS.wrongClave);
+    // Locked for anyone the cédula does not know, from anywhere, even with the right clave.
+    expect(await loginFrom(await at("127.0.0.4"), "1001", "1234", "new-phone-1")).toBe(
+      REFUSALS.throttled(60),
+    );
+    expect(await loginFrom(stranger, "1001", "1234", "guesser-01")).toBe(REFUSALS.throttled(60));
+    // His own phone, at home or behind the stranger's address, is in at once.
+    for (const address of ["127.0.0.2", "127.0.0.3"])
+      expect(await loginFrom(await at(address), "1001", "1234", "phone-of-carlos")).toBe("");
+    // Someone who has his device's identifier still has only that device's own tries.
+    const copy = await at("127.0.0.5");
+    for (let i = 0; i < 3; i++)
+      expect(await loginFrom(copy, "1001", "0000", "phone-of-carlos")).toBe(REFUSALS.wrongClave);
+    const since = copy.mark();
+    copy.send({ ...loginLine("1001", "0000"), imei: "phone-of-carlos" });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(copy.received.length).toBe(since);
+    await tick(clock, 1000);
+    expect((await copy.waitFor((l) => l.cmd === "19", 3000, since)).msj).toBe(REFUSALS.wrongClave);
+    // Too short an identifier names no device: it is never let past.
+    expect(await loginFrom(await at("127.0.0.6"), "1001", "1234", "0")).toBe(REFUSALS.throttled(59));
+  });
+
+  it("a known device's check goes before strangers' in the hashing queue", async () => {
+    const q = new HashQueue(1, 10);
+    const order: string[] = [];
+    let release: () => void = () => {};
+    const blocker = q.run(() => new Promise<void>((r) => (release = r)));
+    const jobs = [
+      q.run(async () => void order.push("stranger 1")),
+      q.run(async () => void order.push("stranger 2")),
+      q.run(async () => void order.push("driver"), true),
+    ];
+    release();
+    await Promise.all([blocker, ...jobs]);
+    expect(order).toEqual(["driver", "stranger 1", "stranger 2"]);
+  });
+
+  it("leaves an attacker about 300 guesses a day, on one cédula or from one address", () => {
+    // The figures the README states; a change of the defaults must change them there too.
+    expect(guessesPerDay(DEFAULT_THROTTLE)).toEqual({
+      cedulaFromOneAddress: 298,
+      cedulaFromAnywhere: 305,
+      oneAddress: 306,
+    });
   });
 });
 

@@ -12,13 +12,26 @@ export interface CentralLimits {
   maxWriteBuffer: number;
   /** A link that has not logged in by then is closed. */
   loginDeadlineMs: number;
+  /**
+   * The login deadline while the links not logged in fill `pressureAt` places or more: a
+   * phone sends its login the moment it connects, so only a link that idles waits this long.
+   */
+  loginDeadlineUnderPressureMs: number;
+  /** Links not logged in from which the shorter login deadline applies. */
+  pressureAt: number;
   /** Lines a link may send before it logs in; past them it is closed. */
   maxLinesBeforeLogin: number;
   /** Links open at once, logged in or not. */
   maxConnections: number;
-  /** Links open at once that have not logged in yet. */
+  /**
+   * Links open at once that have not logged in yet. When they are all taken, a new link
+   * makes room by dropping the oldest of them whose login is not being checked.
+   */
   maxConnectionsBeforeLogin: number;
-  /** Links open at once from one address that have not logged in yet. */
+  /**
+   * Links open at once from one address that have not logged in yet; past them, that
+   * address's oldest makes room once it has idled `loginDeadlineUnderPressureMs`.
+   */
   maxConnectionsBeforeLoginPerAddress: number;
   /**
    * Addresses the per-address bounds (this cap and the login throttle's) do not apply to.
@@ -30,6 +43,13 @@ export interface CentralLimits {
   traceLineChars: number;
   /** Rows the trace table keeps; the oldest go first. */
   traceMaxRows: number;
+  /**
+   * The trace of links that stand for no driver has a budget of its own, so that strangers
+   * cannot push the drivers' lines out: rows kept at most, and rows written a second (with a
+   * burst of as many again). What is past the rate is counted in a note each second.
+   */
+  traceStrangerMaxRows: number;
+  traceStrangerRowsPerSecond: number;
   /** Clave checks (scrypt) run at once: they share the thread pool with the file system. */
   hashConcurrency: number;
   /** Clave checks allowed to wait for their turn; a login past them is told the central is busy. */
@@ -41,6 +61,8 @@ export const DEFAULT_LIMITS: CentralLimits = {
   maxLineBytesBeforeLogin: 16 * 1024,
   maxWriteBuffer: 1024 * 1024,
   loginDeadlineMs: 30_000,
+  loginDeadlineUnderPressureMs: 5_000,
+  pressureAt: 1_000,
   maxLinesBeforeLogin: 100,
   maxConnections: 12_000,
   maxConnectionsBeforeLogin: 2_000,
@@ -48,6 +70,8 @@ export const DEFAULT_LIMITS: CentralLimits = {
   trustedAddresses: ["127.0.0.1", "::1", "::ffff:127.0.0.1"],
   traceLineChars: 2_000,
   traceMaxRows: 200_000,
+  traceStrangerMaxRows: 10_000,
+  traceStrangerRowsPerSecond: 200,
   hashConcurrency: 2,
   hashQueue: 256,
 };

@@ -13,6 +13,8 @@ export class QueueFull extends Error {
  */
 export class HashQueue {
   private running = 0;
+  /** Logins of known devices go first: a flood of strangers' guesses must not queue a driver out. */
+  private readonly first: (() => void)[] = [];
   private readonly waiting: (() => void)[] = [];
 
   constructor(
@@ -20,17 +22,18 @@ export class HashQueue {
     private readonly maxWaiting: number,
   ) {}
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
+  async run<T>(work: () => Promise<T>, urgent = false): Promise<T> {
     if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.maxWaiting) throw new QueueFull();
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      const line = urgent ? this.first : this.waiting;
+      if (line.length >= this.maxWaiting) throw new QueueFull();
+      await new Promise<void>((resolve) => line.push(resolve));
     } else {
       this.running++;
     }
     try {
       return await work();
     } finally {
-      const next = this.waiting.shift();
+      const next = this.first.shift() ?? this.waiting.shift();
       // The slot passes straight to the next in line; `running` stays as it is.
       if (next) next();
       else this.running--;
@@ -53,8 +56,17 @@ export interface ThrottleRule {
 }
 
 export interface ThrottleSettings {
+  /** Failures on one cédula from one address. */
+  pair: ThrottleRule;
+  /**
+   * Failures on one cédula from anywhere: the bound on guesses spread over many addresses.
+   * A device that has logged in as that cédula before is not held up by it.
+   */
   cedula: ThrottleRule;
+  /** Failures from one address, whatever the cédula. */
   address: ThrottleRule;
+  /** Failures of one known device on its cédula (it counts only against itself). */
+  device: ThrottleRule;
   /** A login that would have to wait longer than this is refused at once, saying how long. */
   maxWaitMs: number;
   /** Failures are forgotten after this long without another. */
@@ -64,12 +76,28 @@ export interface ThrottleSettings {
 }
 
 export const DEFAULT_THROTTLE: ThrottleSettings = {
-  cedula: { free: 3, baseMs: 1000, maxMs: 5 * 60_000, pessimistic: true },
+  pair: { free: 3, baseMs: 1000, maxMs: 5 * 60_000, pessimistic: true },
+  cedula: { free: 10, baseMs: 1000, maxMs: 5 * 60_000, pessimistic: true },
   address: { free: 10, baseMs: 500, maxMs: 5 * 60_000, pessimistic: false },
+  device: { free: 3, baseMs: 1000, maxMs: 5 * 60_000, pessimistic: true },
   maxWaitMs: 8000,
   forgetMs: 15 * 60_000,
   maxKeys: 50_000,
 };
+
+/** What a login is counted under. */
+export interface LoginKeys {
+  /** The cédula, when it is a registered one. */
+  cedula: string | undefined;
+  address: string;
+  /** An address the per-address rule leaves alone (the local gateway's). */
+  trusted: boolean;
+  /**
+   * The device, when it has logged in as this cédula before: its login counts only against
+   * itself, so that strangers' failures on the cédula or from its address never hold it up.
+   */
+  knownDevice?: string;
+}
 
 interface KeyState {
   failures: number;
@@ -90,9 +118,11 @@ export interface Admission {
 }
 
 /**
- * Spaces out clave checks per cédula and per address with a delay that doubles with each
- * failure. For a cédula, checks that are still running count as failures, so that many
- * links at once cannot slip in together; the checks of one key queue up at the key's pace.
+ * Spaces out clave checks with a delay that doubles with each failure, counted per cédula
+ * and address, per cédula, per address, and for a device that has proven itself before, per
+ * device alone. For the pessimistic keys, checks that are still running count as failures,
+ * so that many links at once cannot slip in together; the checks of one key queue up at the
+ * key's pace.
  */
 export class LoginThrottle {
   private readonly keys = new Map<string, KeyState>();
@@ -102,12 +132,25 @@ export class LoginThrottle {
     private readonly settings: ThrottleSettings = DEFAULT_THROTTLE,
   ) {}
 
+  /** The keys and rules a login is counted under, and whether a proven clave wipes each. */
+  private partsOf(k: LoginKeys): [string, ThrottleRule, boolean][] {
+    const { settings: r } = this;
+    if (k.cedula !== undefined && k.knownDevice !== undefined)
+      return [[`d:${k.cedula}\0${k.knownDevice}`, r.device, true]];
+    const parts: [string, ThrottleRule, boolean][] = [];
+    if (!k.trusted) parts.push([`a:${k.address}`, r.address, false]);
+    if (k.cedula !== undefined) {
+      parts.push([`p:${k.cedula}\0${k.address}`, r.pair, true]);
+      // Left as it is by a success: a driver logging in must not hand a guesser fresh tries.
+      parts.push([`c:${k.cedula}`, r.cedula, false]);
+    }
+    return parts;
+  }
+
   /** An admission, or how long the caller must wait before trying again. */
-  admit(cedula: string | undefined, address: string | undefined): Admission | { retryInMs: number } {
+  admit(keys: LoginKeys): Admission | { retryInMs: number } {
     const now = this.clock.now();
-    const parts: [string, ThrottleRule][] = [];
-    if (address !== undefined) parts.push([`a:${address}`, this.settings.address]);
-    if (cedula !== undefined) parts.push([`c:${cedula}`, this.settings.cedula]);
+    const parts = this.partsOf(keys);
     const states = parts.map(([key, rule]) => [this.state(key, now), rule] as const);
     const start = Math.max(now, ...states.map(([s]) => s.nextAt));
     if (start - now > this.settings.maxWaitMs) return { retryInMs: start - now };
@@ -126,8 +169,7 @@ export class LoginThrottle {
         states.forEach(([s, rule], i) => {
           s.inFlight--;
           s.lastAt = at;
-          // A cédula proven right starts afresh; an address with many failures stays suspect.
-          if (succeeded === true && parts[i]?.[0].startsWith("c:")) {
+          if (succeeded === true && parts[i]?.[2]) {
             s.failures = 0;
             s.nextAt = at;
           } else if (succeeded === false) {
@@ -167,4 +209,40 @@ function counted(rule: ThrottleRule, s: KeyState): number {
 function gap(rule: ThrottleRule, k: number): number {
   if (k < rule.free) return 0;
   return Math.min(rule.maxMs, rule.baseMs * 2 ** Math.min(k - rule.free, 30));
+}
+
+/**
+ * The most failed logins one attacker gets in a day against the settings, trying again the
+ * moment each refusal allows: on one cédula from one address, on one cédula from as many
+ * addresses as he likes, and on any cédulas from one address.
+ */
+export function guessesPerDay(settings: ThrottleSettings = DEFAULT_THROTTLE): {
+  cedulaFromOneAddress: number;
+  cedulaFromAnywhere: number;
+  oneAddress: number;
+} {
+  const day = 24 * 60 * 60_000;
+  const run = (next: (i: number) => LoginKeys): number => {
+    let now = 0;
+    const clock = { now: () => now } as Clock;
+    const t = new LoginThrottle(clock, settings);
+    let n = 0;
+    while (now < day) {
+      const a = t.admit(next(n));
+      if ("retryInMs" in a) {
+        now += a.retryInMs;
+        continue;
+      }
+      now += a.waitMs;
+      if (now >= day) break;
+      a.done(false);
+      n++;
+    }
+    return n;
+  };
+  return {
+    cedulaFromOneAddress: run(() => ({ cedula: "c", address: "a", trusted: false })),
+    cedulaFromAnywhere: run((i) => ({ cedula: "c", address: `a${i}`, trusted: false })),
+    oneAddress: run((i) => ({ cedula: `c${i}`, address: "a", trusted: false })),
+  };
 }

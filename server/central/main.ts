@@ -1,6 +1,6 @@
 // The reference dispatch central on its own: `npx tsx server/central/main.ts [--flags]`.
 import { parseArgs } from "node:util";
-import { demoCredentials, startCentral } from "./index";
+import { DEFAULT_LIMITS, demoCredentials, startCentral } from "./index";
 
 function port(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === "") return fallback;
@@ -33,6 +33,16 @@ const central = await startCentral({
   token: env.VIALTO_CONSOLE_TOKEN,
   mapStyleUrl: values["map-style"] ?? env.VIALTO_MAP_STYLE_URL,
   log: values.verbose ? (line) => console.log(line) : undefined,
+  // Gateways on other machines: every browser session comes from one of them.
+  limits: {
+    trustedAddresses: [
+      ...DEFAULT_LIMITS.trustedAddresses,
+      ...(env.VIALTO_GATEWAY_ADDRESSES ?? "")
+        .split(",")
+        .map((a) => a.trim())
+        .filter((a) => a !== ""),
+    ],
+  },
 });
 
 console.log(`Central de despacho (TCP):  ${host}:${central.tcpPort}`);

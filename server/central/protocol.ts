@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { localDateTime } from "./clock";
 import type { Handler, HandlerContext } from "./central";
 import { formatDistance, haversineM } from "./geo";
@@ -61,6 +62,17 @@ function inHand(ctx: HandlerContext, cedula: string): ServiceRow | undefined {
   return s;
 }
 
+/**
+ * The device a login names, as a digest: the app sends its install identifier (Android's
+ * identifier for the app on a phone, a random one kept by the browser) in "imei". Too short a
+ * value names no device in particular and is not remembered.
+ */
+function deviceOf(msg: Wire): string | undefined {
+  const id = text(msg, "imei");
+  if (id === undefined || id.length < 8 || id.length > 200) return undefined;
+  return createHash("sha256").update(id).digest("base64url");
+}
+
 function refuse(ctx: HandlerContext, msj: string): void {
   ctx.reply({ cmd: "19", msj, moviles: [], servicio: {} });
 }
@@ -74,12 +86,17 @@ const login: Handler = async (ctx) => {
     return;
   }
   const driver = cedula.length <= MAX_CEDULA ? central.db.driver(cedula.trim()) : undefined;
-  // Failed logins slow down the next ones, per cédula and per address; the answer, when it
-  // comes, is the one the central always gives.
-  const admission = central.throttle.admit(
-    driver?.cedula,
-    central.trusted(conn.address) ? undefined : conn.address,
-  );
+  // Failed logins slow down the next ones (per cédula and address, per cédula, per address;
+  // a device this driver logged in from before only by its own); the answer, when it comes,
+  // is the one the central always gives.
+  const device = driver ? deviceOf(msg) : undefined;
+  const known = driver !== undefined && device !== undefined && central.db.knownDevice(driver.cedula, device);
+  const admission = central.throttle.admit({
+    cedula: driver?.cedula,
+    address: conn.address,
+    trusted: central.trusted(conn.address),
+    knownDevice: known ? device : undefined,
+  });
   if ("retryInMs" in admission) return refuse(ctx, REFUSALS.throttled(Math.ceil(admission.retryInMs / 1000)));
   let outcome: boolean | undefined;
   try {
@@ -93,7 +110,7 @@ const login: Handler = async (ctx) => {
     let right = clave.length <= MAX_CLAVE;
     if (right) {
       try {
-        right = await central.hashing.run(() => verifyClave(clave, driver.clave_hash));
+        right = await central.hashing.run(() => verifyClave(clave, driver.clave_hash), known);
       } catch (err) {
         if (!(err instanceof QueueFull)) throw err;
         central.error(conn, "inicio de sesión rechazado: demasiadas claves por verificar");
@@ -105,6 +122,7 @@ const login: Handler = async (ctx) => {
   } finally {
     admission.done(outcome);
   }
+  if (device !== undefined) central.db.rememberDevice(driver.cedula, device, central.clock.now());
   if (conn.closed) return;
   // The clave is proven: the link's lines are this driver's from here on.
   conn.proven = driver.cedula;

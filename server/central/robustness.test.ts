@@ -96,7 +96,7 @@ describe("the trace", () => {
     const text = lines.map((l) => l.line).join("\n");
     expect(text).toContain('"cmd":"19"');
     expect(text).toContain('"clave":"****"');
-    for (const secret of ['"1234"', "9876", "5555", "mango"]) expect(text).not.toContain(secret);
+    for (const secret of ['"1234"', "9876", "5555", '"4821"']) expect(text).not.toContain(secret);
     expect(lines.every((l) => l.cedula === "1005" && typeof l.at === "number")).toBe(true);
     c.close();
   });

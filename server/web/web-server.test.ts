@@ -29,6 +29,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, "assets", "sounds", "alerta.mp3"), Buffer.from([0xff, 0xfb, 0x90, 0x00]));
   writeFileSync(join(dist, "assets", "app-1a2b.js"), "console.log(1)");
   writeFileSync(join(dist, "manifest.webmanifest"), "{}");
+  writeFileSync(join(dist, "sw.js"), "self.addEventListener('fetch', () => {})");
   // A stale copy: its source changed after the build made it.
   writeFileSync(join(dist, "stale.js"), "console.log('new')");
   writeFileSync(join(dist, "stale.js.gz"), gzipSync("console.log('old')"));
@@ -129,6 +130,8 @@ describe("the app's web server", () => {
     ["/", "no-cache"],
     ["/map", "no-cache"],
     ["/manifest.webmanifest", "no-cache"],
+    // The service worker: a new version must be found at the next check.
+    ["/sw.js", "no-cache"],
   ])("%s is cached as %s", async (path, cache) => {
     expect((await get(path)).headers["cache-control"]).toBe(cache);
   });
@@ -265,6 +268,59 @@ describe("slow and silent clients", () => {
       expect(res.status).toBe(200);
     } finally {
       await slow.close();
+    }
+  });
+
+  it("holds only so many connections, in all and per address; a listed proxy is bounded only in all", async () => {
+    const capped = await startWebServer({
+      port: 0,
+      distDir: dist,
+      gateway: { target: { host: "127.0.0.1", port: 1 } },
+      connections: { maxConnections: 6, maxConnectionsPerAddress: 2 },
+      proxies: { trustedProxies: ["127.0.0.5"] },
+      log: () => {},
+    });
+    const held: Socket[] = [];
+    /** A connection that starts a request with a large body and never sends it. */
+    const hold = (from: string) =>
+      new Promise<Socket>((resolve) => {
+        const s = connect({ port: capped.port, host: "127.0.0.1", localAddress: from }, () => {
+          s.write(`POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000000\r\n\r\n`);
+          setTimeout(() => resolve(s), 50);
+        });
+        s.on("error", () => {});
+        s.resume();
+        held.push(s);
+      });
+    const served = (from: string) =>
+      new Promise<number>((resolve) => {
+        const req = request(
+          { host: "127.0.0.1", port: capped.port, path: "/", localAddress: from },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on("error", () => resolve(0));
+        req.end();
+      });
+    try {
+      const attacker = [await hold("127.0.0.3"), await hold("127.0.0.3"), await hold("127.0.0.3")];
+      expect(attacker.map((s) => s.destroyed)).toEqual([false, false, true]);
+      expect(await served("127.0.0.4")).toBe(200);
+      // The proxy brings every client: more than two of its connections are held.
+      const proxy = [await hold("127.0.0.5"), await hold("127.0.0.5"), await hold("127.0.0.5")];
+      expect(proxy.map((s) => s.destroyed)).toEqual([false, false, false]);
+      // The cap of all: two from 127.0.0.3 and three from the proxy leave one place.
+      await hold("127.0.0.6");
+      expect(await served("127.0.0.7")).toBe(0);
+      // A closed connection gives its place back.
+      attacker[0]?.destroy();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await served("127.0.0.7")).toBe(200);
+    } finally {
+      for (const s of held) s.destroy();
+      await capped.close();
     }
   });
 });

@@ -3,8 +3,9 @@ import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
-import { attachGateway } from "../gateway/gateway";
-import { createBoundedServer, type HttpTimeouts, pageGuards } from "../http-limits";
+import type { ProxySettings } from "../client-address";
+import { attachGateway, type GatewayOptions } from "../gateway/gateway";
+import { type ConnectionCaps, createBoundedServer, type HttpTimeouts, pageGuards } from "../http-limits";
 import { appPolicy } from "./content-policy.mjs";
 import { contentType } from "./content-types";
 
@@ -29,16 +30,19 @@ export interface WebServerOptions {
   port?: number;
   /** The Vite build to serve. */
   distDir: string;
-  gateway: {
-    target: { host: string; port: number };
+  /** The gateway's settings (see `GatewayOptions`); the proxies are this server's own. */
+  gateway: Omit<GatewayOptions, "allowedOrigins" | "path" | "log" | keyof ProxySettings> & {
     /** Default: this server's own origins, http://127.0.0.1:PORT and http://localhost:PORT. */
     allowedOrigins?: string[];
-    maxSessions?: number;
-    maxSessionsPerAddress?: number;
-    idleTimeoutMs?: number;
-    connectTimeoutMs?: number;
-    maxBufferedBytes?: number;
   };
+  /**
+   * The proxies in front of this server (a load balancer, a TLS terminator) and the header
+   * they put the client's address in: the gateway's bounds are then per client, and the
+   * proxies are left out of the bound on connections per address.
+   */
+  proxies?: ProxySettings;
+  /** Connections at once; default `DEFAULT_WEB_CONNECTIONS`. */
+  connections?: Partial<ConnectionCaps>;
   /**
    * Origins besides this server that the app's map may load its style, tiles, glyphs and
    * sprites from (the origin of the configured map style). None: a local style only.
@@ -49,6 +53,12 @@ export interface WebServerOptions {
 }
 
 export { appPolicy } from "./content-policy.mjs";
+
+/**
+ * A browser opens a handful of connections to a server; the link takes one more. Behind a
+ * proxy, the proxy's own connections are not bounded per address.
+ */
+export const DEFAULT_WEB_CONNECTIONS: ConnectionCaps = { maxConnections: 2048, maxConnectionsPerAddress: 64 };
 
 /** Vite's content-named files: "name-XXXXXXXX.ext" under static/; any change gives a new name. */
 const HASHED = /^\/static\/(?:.+\/)?[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
@@ -64,13 +74,21 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
   const host = opts.host ?? "127.0.0.1";
   const root = await realpath(resolve(opts.distDir));
   const guards = pageGuards(appPolicy(opts.mapOrigins));
-  const server = createBoundedServer((req, res) => {
-    for (const [name, value] of Object.entries(guards)) res.setHeader(name, value);
-    serveFile(root, req, res).catch(() => {
-      if (!res.headersSent) send(res, 500, "Internal Server Error");
-      else res.destroy();
-    });
-  }, opts.timeouts);
+  const server = createBoundedServer(
+    (req, res) => {
+      for (const [name, value] of Object.entries(guards)) res.setHeader(name, value);
+      serveFile(root, req, res).catch(() => {
+        if (!res.headersSent) send(res, 500, "Internal Server Error");
+        else res.destroy();
+      });
+    },
+    opts.timeouts,
+    {
+      ...DEFAULT_WEB_CONNECTIONS,
+      exemptAddresses: opts.proxies?.trustedProxies,
+      ...opts.connections,
+    },
+  );
   await new Promise<void>((ok, fail) => {
     server.once("error", fail);
     server.listen(opts.port ?? 0, host, () => {
@@ -83,14 +101,10 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
   if (host !== "0.0.0.0" && host !== "::")
     origins.add(`http://${host.includes(":") ? `[${host}]` : host}:${port}`);
   const gateway = attachGateway(server, {
+    ...opts.gateway,
+    ...opts.proxies,
     path: "/link",
-    target: opts.gateway.target,
     allowedOrigins: opts.gateway.allowedOrigins ?? [...origins],
-    maxSessions: opts.gateway.maxSessions,
-    maxSessionsPerAddress: opts.gateway.maxSessionsPerAddress,
-    idleTimeoutMs: opts.gateway.idleTimeoutMs,
-    connectTimeoutMs: opts.gateway.connectTimeoutMs,
-    maxBufferedBytes: opts.gateway.maxBufferedBytes,
     log: opts.log,
   });
   const urlHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;

@@ -299,6 +299,11 @@ export class SocketUtil implements InboundLink, TimedLink {
     }
   }
 
+  /** A command was just stored in the outbox: it goes out now rather than at the next tick. */
+  sendStoredNow(): void {
+    this.linkTimer.sendStoredNow();
+  }
+
   dialog(context: Ui, text: string): void {
     context.dialog(infoDialog("Atención", text));
   }

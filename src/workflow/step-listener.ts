@@ -8,8 +8,14 @@ import {
   ConductorRechazaServicioEnAceptacionModelRequest,
 } from "../models/requests/service-id-request";
 import { openChatWith } from "./inbound/messages";
+import { noticeDialog } from "./notices";
 import { isStep, type Step } from "./step";
+import { sendUnstored } from "./unstored-command";
 import type { WorkflowContext } from "./workflow-ports";
+
+/** What the driver reads when the acceptance receipt could neither be kept nor sent. */
+export const RECEIPT_NOT_SENT =
+  "La confirmación del servicio no se pudo enviar a la central. Comunícate con la central.";
 
 /** What one value of `step` does when the listener is told of it. */
 export type StepAction = (ctx: WorkflowContext) => void;
@@ -20,9 +26,15 @@ export type StepAction = (ctx: WorkflowContext) => void;
  */
 export function storeAcceptanceReceipt(ctx: WorkflowContext, id: string): void {
   const receipt = new AceptaServicioModelRequest("08", id);
-  ctx.store
-    .insertPendingCommand(new PendingCommandModel({ cmd: "08", text: JSON.stringify(receipt.toJson()) }))
-    .catch((error: unknown) => log(`insertPendingCommand error: ${errorText(error)}`));
+  const command = new PendingCommandModel({ cmd: "08", text: JSON.stringify(receipt.toJson()) });
+  ctx.store.insertPendingCommand(command).then(
+    () => ctx.link.sendStoredNow(),
+    (error: unknown) => {
+      log(`insertPendingCommand error: ${errorText(error)}`);
+      // Not kept, so never resent: it goes once now, or the driver is told it did not.
+      if (!sendUnstored(ctx.link, command)) ctx.ui.dialog(noticeDialog(RECEIPT_NOT_SENT));
+    },
+  );
 }
 
 /** The offer being answered (codes "13", "14", "15") and the service in hand ("08", "24", "04", "10", "11"). */

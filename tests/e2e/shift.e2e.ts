@@ -79,7 +79,8 @@ test.describe("a whole shift", () => {
       .soft([end.my, end.socket, end.appTimers], "listeners and app timers")
       .toEqual([baseline.my, baseline.socket, baseline.appTimers]);
     // The link's own schedules under compression: silence found by its 70 s bound, and
-    // each reconnection within a few of its 8-second beats.
+    // each reconnection within three of its beats: the first attempt 8 s after the loss
+    // plus a spread of up to 6 s, then one every 7 s (8 + 6 + 7 + 7 = 28, and the login).
     for (const seconds of figures.halfOpenDetectS)
       expect.soft(seconds, "half-open found").toBeGreaterThanOrEqual(69);
     for (const seconds of figures.halfOpenDetectS) expect.soft(seconds, "half-open found").toBeLessThan(100);
@@ -87,7 +88,7 @@ test.describe("a whole shift", () => {
       (r) => r.fault !== "reload" && r.fault !== "halfopen",
     )) {
       expect.soft(s, `back after ${fault}`).toBeGreaterThanOrEqual(6);
-      expect.soft(s, `back after ${fault}`).toBeLessThan(25);
+      expect.soft(s, `back after ${fault}`).toBeLessThan(32);
     }
     for (const fault of ["drop", "drop17", "gateway", "halfopen", "central", "reload"] as const)
       expect.soft(figures.faults[fault], `${fault} injected`).toBeGreaterThan(0);

@@ -172,6 +172,8 @@ export class ShiftDay {
   private traceAfter = 0;
   /** Services whose "08" the phone owes the central. */
   private readonly accepted = new Set<string>();
+  /** Given-up services whose receipt the central had recorded before it took them back. */
+  private readonly recordedBeforeGivenUp = new Set<string>();
   /** Chat texts the driver sent, with the origin. */
   private readonly chats: string[] = [];
   private passwordChanges = 0;
@@ -497,14 +499,14 @@ export class ShiftDay {
       await ok(page, "Servicio Cancelado");
       this.expectedHistory.set(id, 5);
     } else if (kind === "giveUp") {
-      // A service given up is no longer the driver's at the central, which can then no
-      // longer record its receipt: the driver reads the panel for a moment first, while
-      // the receipt goes out on the link timer's next beat.
+      // A service given up goes back to the central's pool, its "estado" reset: the
+      // receipt's record is read before, while the driver reads the panel for a moment.
       await expect
         .poll(async () => (await stack.control.services(50)).find((s) => String(s.id) === id)?.estado, {
           timeout: 30_000,
         })
         .toBe("2");
+      this.recordedBeforeGivenUp.add(id);
       await panel.getByRole("button", { name: /^Rechazar Servicio/ }).click();
       await notice(page, "Desea Rechazar el Servicio?").getByRole("button", { name: "Rechazar" }).click();
       await ok(page, "Servicio Rechazado");
@@ -846,7 +848,7 @@ export class ShiftDay {
         lines: lines.length,
         slts: sltsOf(lines).size,
         // Only the central's record counts: a line that reached it is no confirmation by itself.
-        confirmed: row?.estado === "2",
+        confirmed: row?.estado === "2" || this.recordedBeforeGivenUp.has(id),
       };
     });
     const centralChats = await stack.control.chats(CEDULA);

@@ -20,8 +20,15 @@ const state = {
 
 const $ = (sel) => document.querySelector(sel);
 
+// This page's name for itself: while it is shown it tells the central so, and its event
+// stream is then not one the central may close to make room for another console.
+const consoleId =
+  typeof crypto.randomUUID === "function"
+    ? crypto.randomUUID()
+    : `${Date.now()}-${Math.random().toString(16).slice(2)}`;
+
 function headers(json) {
-  const h = {};
+  const h = { "x-console-id": consoleId };
   if (state.token) h.authorization = `Bearer ${state.token}`;
   if (json) h["content-type"] = "application/json";
   return h;
@@ -356,6 +363,13 @@ async function listen() {
     await new Promise((r) => setTimeout(r, 2000));
   }
 }
+
+function presence() {
+  // A plain request: it never asks for the token, which the event stream does when it must.
+  if (document.visibilityState === "visible") fetch("/api/presence", { headers: headers(false) }).catch(() => {});
+}
+setInterval(presence, 10_000);
+document.addEventListener("visibilitychange", presence);
 
 let redraw;
 function scheduleRedraw() {
