@@ -166,8 +166,10 @@ function loginAnswer(link: InboundLink, message: JsonObject, context: Ui): void 
   if (answer.msj === "") claveAccepted(provider);
   provider.loginModelResponse = answer;
   const request = provider.loginModelRequest;
-  // After the first login the stored answer is the only effect, whatever it holds:
-  // closing here would turn such a central into a reconnection loop.
+  // After the first login the link only stores the answer, whatever it holds: closing
+  // here would turn such a central into a reconnection loop. The service in it is the
+  // central's truth after a reconnection, and the dispatcher, which saw the line before
+  // this, has already settled the service on screen with it.
   if (request.iniciado !== "no") return;
   if (answer.msj === null) {
     // Only an empty "msj" accepts a login; without one the answer says nothing, and

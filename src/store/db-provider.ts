@@ -30,6 +30,17 @@ export interface StoreDeps {
 /** A pending command is due when its resend clock is this far behind the present. */
 const RESEND_MS = 5000;
 
+/**
+ * The resend clock of a row just handed out at `now`: due again 5 s after its previous
+ * due time, unless that time is already past, when it is due 5 s from now. A row that
+ * waited through a lost link goes out once when the link is back, not on tick after
+ * tick until its clock catches up, which would hold every later message behind it.
+ */
+function nextResendClock(date: number, now: number): number {
+  const next = date + RESEND_MS;
+  return next + RESEND_MS <= now ? now : next;
+}
+
 const SQL = {
   userVersion: "PRAGMA user_version",
   insertService:
@@ -44,7 +55,11 @@ const SQL = {
   insertPending: "INSERT INTO pending_command (id, cmd, date, date_orig, text) VALUES (?, ?, ?, ?, ?)",
   updatePending: "UPDATE pending_command SET id = ?, cmd = ?, date = ?, date_orig = ?, text = ? WHERE id = ?",
   advancePending: "UPDATE pending_command SET date = ? WHERE id = ?",
-  selectSending: "SELECT * FROM pending_command WHERE  (date + 5000) <= ?  ORDER BY id ASC LIMIT 1",
+  // Oldest first: the central must get messages in the order they were written, and
+  // again in that order when they are resent. Rows stored in the same millisecond keep
+  // the order of their insertion (rowid).
+  selectSending:
+    "SELECT * FROM pending_command WHERE  (date + 5000) <= ?  ORDER BY date_orig ASC, rowid ASC LIMIT 1",
   insertDireccion:
     "INSERT INTO direcciones (id, direccion, creacion, solicitud, tipo, latitud, longitud, description) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
   updateDireccion:
@@ -455,8 +470,9 @@ export class DBProvider {
   }
 
   /**
-   * The outbox row that is due now, with the lowest `id`; its resend clock is advanced by
-   * 5000 ms without waiting for the write. Nothing when none is due or on an error (printed).
+   * The outbox row that is due now and was stored first; its resend clock is advanced (see
+   * `nextResendClock`) without waiting for the write. Nothing when none is due or on an
+   * error (printed).
    */
   selectSending(): Promise<PendingCommandModel | undefined> {
     const now = this.now();
@@ -481,7 +497,7 @@ export class DBProvider {
       record = PendingCommandModel.fromJson(row);
       stored = record.text;
       record.text = await unsealFromStorage(this.credentials, stored);
-      record.date = (record.date ?? 0) + RESEND_MS;
+      record.date = nextResendClock(record.date ?? 0, now);
       const advance = this.update(record);
       this.advancing = advance.catch(() => undefined);
       this.inBackground("update", advance);
@@ -493,7 +509,7 @@ export class DBProvider {
       if (record?.id != null && record.date != null && isSealed(stored)) {
         this.inBackground(
           "selectSending",
-          connection.run(SQL.advancePending, [record.date + RESEND_MS, record.id]),
+          connection.run(SQL.advancePending, [nextResendClock(record.date, now), record.id]),
         );
       }
       return undefined;

@@ -81,7 +81,7 @@ const TEMPLATES: Record<string, Record<string, unknown>> = {
   "15": { cmd: "15", id: "S-1" },
   "04": { cmd: "04", id: "S-1" },
   "11": { cmd: "11", estado: "1", id: "S-1" },
-  // After the login a "19" only replaces the stored answer.
+  // After the login a "19" is a reconnection's answer: its service settles the one in hand.
   "19": {
     cmd: "19",
     msj: "",

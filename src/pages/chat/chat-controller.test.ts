@@ -7,6 +7,7 @@ import { MyProvider } from "../../providers/my-provider";
 import { createTestStore, type TestStore } from "../../store/test-store";
 import { RecordingUi, settle } from "../../test-support";
 import { OpenViews } from "../../providers/open-views";
+import { createWorkflowRig, until } from "../../test-support/workflow";
 import { CHAT_NOT_SENT, ChatController } from "./chat-controller";
 import { hhmmss } from "./chat-global";
 
@@ -312,5 +313,53 @@ describe("showingChatPage", () => {
     chat.onDraw();
     detach();
     expect(myProvider.showingChatPage).toBe(false);
+  });
+});
+
+describe("sending over the link", () => {
+  it("messages reach the central in the order they were written, and again in that order after a drop", async () => {
+    const app = await createWorkflowRig();
+    try {
+      await app.acceptLogin();
+      const tick = async (n: number) => {
+        for (let second = 0; second < n; second++) {
+          app.clock.advance(1000);
+          await new Promise((resolve) => setTimeout(resolve, 15));
+        }
+      };
+      const chat = new ChatController(
+        { myProvider: app.my, db: app.db, clock: app.clock, openViews: app.openViews },
+        "Central",
+      );
+      const write = (text: string) => {
+        chat.setDraft(text);
+        chat.send();
+      };
+      const firstSends = (peer: { cmd(code: string): Record<string, unknown>[] }) => [
+        ...new Set(peer.cmd("29").map((line) => line.mensaje)),
+      ];
+      // Typed within the same millisecond, before the link timer's next beat.
+      write("hola central");
+      write("segundo");
+      write("tercero");
+      await app.outboxHolds(3);
+      await tick(3);
+      expect(firstSends(app.peer)).toEqual(["hola central", "segundo", "tercero"]);
+
+      // The link is lost; one more is written meanwhile. Nothing was confirmed, so all
+      // four go again on the new link, oldest first.
+      app.peer.socket.destroy();
+      await until(() => !app.graph.link.connected);
+      write("cuarto");
+      await tick(8);
+      const again = await app.central.peer(2);
+      await again.write(`${JSON.stringify({ cmd: "19", msj: "", moviles: [{ id: "7" }], servicio: {} })}\n`);
+      await tick(5);
+      expect(firstSends(again)).toEqual(["hola central", "segundo", "tercero", "cuarto"]);
+      // Each once, not tick after tick for the time the link was away.
+      expect(again.cmd("29")).toHaveLength(4);
+    } finally {
+      await app.close();
+    }
   });
 });
