@@ -6,6 +6,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { mapOriginsOf, metaPolicy } from "./server/web/content-policy.mjs";
+import { ionicReactWrappers } from "./tools/vite/ionic-react-wrappers";
 
 /**
  * Writes "name.br" and "name.gz" beside every compressible file of the build, once, with the
@@ -143,6 +144,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     ionicReactPureClasses(),
+    ionicReactWrappers(),
     contentPolicyMeta(loadEnv(mode, process.cwd(), "VITE_").VITE_MAP_STYLE_URL),
     ...offlineShell(),
     precompress(),

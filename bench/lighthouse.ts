@@ -1,11 +1,14 @@
 // Lighthouse on the login screen as a phone first loads it: the built app served by the
 // project's own web server (with the reference central behind its gateway), a headless
 // Chromium with the location permission granted, Lighthouse's mobile preset, three runs,
-// the median of each figure.
+// the median of each figure. Each run also measures the floor, a bare Ionic React page
+// with one input and one button built the same way (bench/floor-login) and served by the
+// same server, right after the app, so that the machine's noise falls on both alike; the
+// ratio of the two LCPs (simulated) is printed with them.
 //
 //   npm run bench:lighthouse                 builds into .tmp/dist-lighthouse, then measures
-//   npm run bench:lighthouse -- --no-build   measures the build already there
-//   npm run bench:lighthouse -- --runs 5 --dist dist
+//   npm run bench:lighthouse -- --no-build   measures the builds already there
+//   npm run bench:lighthouse -- --runs 5 --dist dist --floor-dist .tmp/floor-login
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,10 +19,12 @@ import { chromiumArgs, findChromium } from "../scripts/find-chromium.mjs";
 import { startCentral } from "../server/central/index";
 import { startWebServer } from "../server/web/web-server";
 import { benchDist, option } from "./build";
+import { floorDist } from "./floor";
 import { median } from "./median";
 
 const runs = Number(option("--runs", "3"));
 const dist = await benchDist(".tmp/dist-lighthouse");
+const floorFolder = await floorDist(".tmp/floor-lighthouse");
 
 const chromiumPath = findChromium();
 if (chromiumPath === undefined)
@@ -161,14 +166,48 @@ const web = await startWebServer({
   distDir: dist,
   gateway: { target: { host: "127.0.0.1", port: central.tcpPort } },
 });
+const floorWeb = await startWebServer({
+  port: 0,
+  distDir: floorFolder,
+  gateway: { target: { host: "127.0.0.1", port: central.tcpPort } },
+});
 const chromium = await launchChromium(join(work, "profile"));
 
+/** One Lighthouse run of a page: its figures. */
+async function measure(url: string): Promise<{ figures: Figures; audits: Audits; failing: string[] }> {
+  const outcome = await lighthouse(url, {
+    port: chromium.port,
+    output: "json",
+    logLevel: "error",
+    onlyCategories: ["performance", "accessibility", "best-practices"],
+  });
+  if (outcome === undefined) throw new Error("Lighthouse gave no result");
+  const { categories, audits, runtimeError } = outcome.lhr;
+  if (runtimeError !== undefined) throw new Error(`Lighthouse: ${runtimeError.code} ${runtimeError.message}`);
+  const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
+  const figures: Figures = {
+    performance: score("performance"),
+    accessibility: score("accessibility"),
+    bestPractices: score("best-practices"),
+    lcpMs: audits["largest-contentful-paint"]?.numericValue ?? Number.NaN,
+    tbtMs: audits["total-blocking-time"]?.numericValue ?? Number.NaN,
+    cls: audits["cumulative-layout-shift"]?.numericValue ?? Number.NaN,
+  };
+  const failing = (categories.accessibility?.auditRefs ?? [])
+    .filter((ref) => ref.weight > 0 && (audits[ref.id]?.score ?? 1) < 1)
+    .map((ref) => ref.id);
+  return { figures, audits: audits as Audits, failing };
+}
+
 const results: Figures[] = [];
+const floorResults: Figures[] = [];
 let closeGrant = () => {};
 try {
   const grant = await grantGeolocation(chromium.port, new URL(web.url).origin);
   closeGrant = () => grant.close();
   for (let run = 1; run <= runs; run++) {
+    const floorRun = await measure(floorWeb.url);
+    floorResults.push(floorRun.figures);
     const outcome = await lighthouse(web.url, {
       port: chromium.port,
       output: "json",
@@ -202,12 +241,14 @@ try {
     }
     console.log(
       `run ${run}: performance ${figures.performance}, accessibility ${figures.accessibility}, best practices ${figures.bestPractices}, ` +
-        `LCP ${(figures.lcpMs / 1000).toFixed(2)} s, TBT ${Math.round(figures.tbtMs)} ms, CLS ${figures.cls.toFixed(3)}`,
+        `LCP ${(figures.lcpMs / 1000).toFixed(2)} s, TBT ${Math.round(figures.tbtMs)} ms, CLS ${figures.cls.toFixed(3)}; ` +
+        `floor: performance ${floorRun.figures.performance}, LCP ${(floorRun.figures.lcpMs / 1000).toFixed(2)} s`,
     );
   }
 } finally {
   closeGrant();
   await chromium.stop();
+  await floorWeb.close();
   await web.close();
   await central.close();
   // The browser may still be writing its profile (a service worker's caches) as it goes.
@@ -224,3 +265,13 @@ console.log(`  best practices  ${pick("bestPractices")}`);
 console.log(`  LCP             ${(pick("lcpMs") / 1000).toFixed(2)} s`);
 console.log(`  TBT             ${Math.round(pick("tbtMs"))} ms`);
 console.log(`  CLS             ${pick("cls").toFixed(3)}`);
+const floorLcp = median(floorResults.map((figures) => figures.lcpMs));
+const floorPerformance = median(floorResults.map((figures) => figures.performance));
+console.log("Floor, the bare Ionic React page, same runs:");
+console.log(`  performance     ${floorPerformance}`);
+console.log(`  LCP             ${(floorLcp / 1000).toFixed(2)} s`);
+// Each run's app LCP over the floor's of the same run, then the median of those.
+const ratios = results.map((figures, run) => figures.lcpMs / (floorResults[run] as Figures).lcpMs);
+console.log(
+  `LCP project / floor: ${(pick("lcpMs") / 1000).toFixed(2)} s / ${(floorLcp / 1000).toFixed(2)} s, ratio ${median(ratios).toFixed(2)} (median of the runs' ratios; goal at most 1.10)`,
+);

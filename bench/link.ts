@@ -23,6 +23,7 @@ async function main(): Promise<void> {
   setLogSink(() => {});
   const lines = fixtureLines(LINES);
   const chunks = chunked(lines, CHUNK_BYTES);
+  const marked = lines.filter((line) => "mc" in (JSON.parse(line) as object)).length;
   const bytes = chunks.reduce((n, c) => n + c.length, 0);
   const { link: receiver, my, sockets, transport } = await connectedLink();
   let seen = 0;
@@ -38,10 +39,13 @@ async function main(): Promise<void> {
   for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
     my.receivedIds = [];
     seen = 0;
+    const written = transport.written;
     let t = performance.now();
     for (const chunk of chunks) transport.events?.onData(chunk);
     pipeline.push(performance.now() - t);
     if (seen !== LINES) throw new Error(`pipeline handed on ${seen} of ${LINES} lines`);
+    const receipts = transport.written - written;
+    if (receipts !== marked) throw new Error(`pipeline sent ${receipts} receipts for ${marked} marked lines`);
 
     t = performance.now();
     for (const line of lines) sink += Object.keys(JSON.parse(line) as object).length;
@@ -71,14 +75,14 @@ async function main(): Promise<void> {
 
   const f = (n: number) => Math.round(n).toLocaleString("en-US");
   console.log(
-    `inbound lines: ${f(LINES)} (${f(bytes)} bytes in ${chunks.length} chunks of ${CHUNK_BYTES}), best of ${ROUNDS} after ${WARMUP_ROUNDS} warm-up rounds`,
+    `inbound lines: ${f(LINES)} (${f(bytes)} bytes in ${chunks.length} chunks of ${CHUNK_BYTES}), ${ROUNDS} paired rounds after ${WARMUP_ROUNDS} warm-up rounds`,
   );
   console.log(
-    `pipeline (bytes -> framer -> JSON -> repeat check -> SocketProvider): ${f(pipelineRate)} lines/s`,
+    `project: ${f(pipelineRate)} lines/s (bytes -> framer -> JSON -> repeat check -> SocketProvider -> receipts, best round)`,
   );
-  console.log(`raw JSON.parse of the same lines:                                   ${f(rawRate)} lines/s`);
+  console.log(`floor:   ${f(rawRate)} lines/s (raw JSON.parse of the same lines, best round)`);
   console.log(
-    `ratio pipeline / raw: ${ratio.toFixed(2)} (median of ${ROUNDS} paired rounds; best rates give ${(pipelineRate / rawRate).toFixed(2)}) (goal >= 0.50)`,
+    `ratio project / floor: ${ratio.toFixed(2)} (median of the paired rounds; best rounds give ${(pipelineRate / rawRate).toFixed(2)}) (goal >= 0.50)`,
   );
   console.log(`send (stamp, encode, write): ${f(sendRate)} messages/s`);
   if (sink < 0 || chars < 0) console.log("");

@@ -5,6 +5,8 @@ import type { DBProvider } from "../../src/store/db-provider";
 /** The figures printed for one platform. */
 export interface StoreFigures {
   insertPendingCommandPerSecond: number;
+  /** The floor: the same outbox rows written in one transaction, rows per second. */
+  oneTransactionPerSecond: number;
   /** 10,000 rows, all due (the link was down): the lowest due id is found at once. */
   selectSendingAllDue: Timing;
   /** 10,000 rows, none due (all sent less than 5 s ago): the usual state between two resends. */
@@ -54,6 +56,18 @@ export async function measureStore(db: DBProvider, clock: { now: number }): Prom
   }
   const insertPendingCommandPerSecond = PENDING_ROWS / ((performance.now() - insertStart) / 1000);
 
+  // The floor of the same stack: the same rows, bound the same way, in one transaction.
+  const connection = await db.database;
+  const floorStart = performance.now();
+  await connection.transaction(
+    Array.from({ length: PENDING_ROWS }, (_, i) => ({
+      sql: "INSERT INTO pending_command (id, cmd, date, date_orig, text) VALUES (?, ?, ?, ?, ?)",
+      params: [`floor-${i}`, "08", t0 - 5000, t0, acceptance(i)],
+    })),
+  );
+  const oneTransactionPerSecond = PENDING_ROWS / ((performance.now() - floorStart) / 1000);
+  await connection.run("DELETE FROM pending_command WHERE id LIKE 'floor-%'");
+
   const due: number[] = [];
   clock.now = t0 + 60_000;
   for (let i = 0; i < SENDING_CALLS; i++) {
@@ -75,7 +89,6 @@ export async function measureStore(db: DBProvider, clock: { now: number }): Prom
 
   // One row falls due at a time: the one whose id sorts last.
   const one: number[] = [];
-  const connection = await db.database;
   for (let i = 0; i < SENDING_CALLS; i++) {
     await connection.run(
       "UPDATE pending_command SET date = ? WHERE id = (SELECT max(id) FROM pending_command)",
@@ -115,6 +128,7 @@ export async function measureStore(db: DBProvider, clock: { now: number }): Prom
 
   return {
     insertPendingCommandPerSecond,
+    oneTransactionPerSecond,
     selectSendingAllDue: timing(due),
     selectSendingNoneDue: timing(none),
     selectSendingOneDue: timing(one),
@@ -126,7 +140,8 @@ export async function measureStore(db: DBProvider, clock: { now: number }): Prom
 export function formatFigures(where: string, figures: StoreFigures): string[] {
   const ms = (t: Timing) => `median ${t.medianMs.toFixed(3)} ms, p95 ${t.p95Ms.toFixed(3)} ms`;
   return [
-    `${where}: insertPendingCommand ${Math.round(figures.insertPendingCommandPerSecond)} rows/s (each awaited)`,
+    `${where}: insertPendingCommand ${Math.round(figures.insertPendingCommandPerSecond)} rows/s (each awaited, its own commit)`,
+    `${where}: floor, the same rows in one transaction ${Math.round(figures.oneTransactionPerSecond)} rows/s; ratio ${(figures.oneTransactionPerSecond / figures.insertPendingCommandPerSecond).toFixed(1)}`,
     `${where}: selectSending, 10000 rows all due: ${ms(figures.selectSendingAllDue)}`,
     `${where}: selectSending, 10000 rows none due: ${ms(figures.selectSendingNoneDue)}`,
     `${where}: selectSending, 10000 rows one due: ${ms(figures.selectSendingOneDue)}`,

@@ -110,6 +110,30 @@ describe("the assignment road", () => {
   });
 
   it.each([
+    ["before the arrival", [], "asignado"],
+    ["after the arrival, resent late", ["24"], "en_sitio"],
+    ["after the central cancelled the service", ["cancel"], "cancelado"],
+  ])('the "08" receipt %s is recorded as estado "2"', async (_when, before, status) => {
+    const c = await t.loggedIn("1001");
+    const { service } = await t.control.assign("1001");
+    const id = String(service.id);
+    await c.request({ cmd: "13", id });
+    for (const step of before) {
+      if (step === "cancel") await t.control.cancel("1001", "11");
+      else await c.request({ cmd: step, id });
+    }
+    expect(await c.request({ cmd: "08", id, slt: "r1", created_at: "1" })).toMatchObject({
+      cmd: "08",
+      slt: "r1",
+    });
+    const row = (await t.control.services(10)).find((s) => String(s.id) === id);
+    expect(row).toMatchObject({ status, estado: "2" });
+    // The next test finds the driver free.
+    if (status !== "cancelado") await c.request({ cmd: "04", id });
+    c.close();
+  });
+
+  it.each([
     ["14", false, { cmd: "14" }],
     ["15", false, { cmd: "15" }],
     ["10", true, { cmd: "10" }],

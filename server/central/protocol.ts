@@ -223,7 +223,10 @@ const receipt08: Handler = (ctx) => {
   const cedula = session(ctx);
   if (!cedula) return;
   const s = serviceOf(ctx);
-  if (s && s.cedula === cedula && s.status === "asignado") {
+  // Recorded for any service assigned to this driver, in hand or already ended: the phone
+  // sends its receipt on the next beat of its timer, or again after a lost link, so it may
+  // come after the arrival, or after the central ended the service meanwhile.
+  if (s && s.cedula === cedula && s.status !== "ofrecido" && s.status !== "pendiente") {
     ctx.central.db.updateService(s.id, { status: s.status, estado: "2" });
     ctx.central.changed(cedula);
   }

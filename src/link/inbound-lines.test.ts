@@ -210,14 +210,15 @@ describe("the login answer", () => {
     expect(log).toContain("Setting ServicioModelResponse");
   });
 
-  it("after the first login only the answer is stored", async () => {
+  it("after the first login the answer is stored and handed on whole: the dispatcher settles its service", async () => {
     rig.my.loginModelRequest.iniciado = "si";
     await peer.write(loginAnswer([{ id: "8" }, { id: "9" }], { id: "S2" }));
     await until(() => seen.length === 1);
     await settle();
+    expect(JSON.parse(seen[0] as string)).toMatchObject({ cmd: "19", servicio: { id: "S2" } });
     expect(rig.link.connected).toBe(true);
     expect(rig.my.loginModelResponse.moviles).toHaveLength(2);
-    expect(rig.my.servicioModelResponse.id).toBeNull();
+    expect(rig.my.loginModelResponse.servicio.id).toBe("S2");
     expect(rig.clock.running).toBe(false);
   });
 

@@ -1,6 +1,6 @@
 import { log, masked } from "../log/logger";
-import { isJsonObject, type JsonObject } from "../models/json-read";
-import { umcReceipt } from "../models/requests/umc-receipt";
+import { isJsonObject, type JsonObject, type JsonRecord } from "../models/json-read";
+import { UmcReceipt } from "../models/requests/umc-receipt";
 import { LoginModelResponse } from "../models/responses/login-model-response";
 import { ServicioModelResponse } from "../models/responses/servicio-model-response";
 import type { PermissionStatus } from "../platform/location/definitions";
@@ -18,7 +18,7 @@ export interface InboundLink {
   readonly socketProvider: SocketProvider;
   store(): PendingCommandStore | undefined;
   locationPermission(): Promise<PermissionStatus>;
-  send(message: JsonObject): void;
+  send(message: JsonRecord | JsonObject): void;
   closeSocket(): void;
   dialog(context: Ui, text: string): void;
   _startTimer(context: Ui): void;
@@ -43,12 +43,12 @@ export function handleLines(link: InboundLink, lines: readonly FramedLine[], con
   const ofCount = `/${count}:`;
   for (let index = 0; index < count; index++) {
     const item = lines[index] as FramedLine;
-    if (item.kind === "overflow") {
+    if (typeof item === "string") {
+      handleLine(link, trimmed(item), `socket RECIBIENDO..LINE ${index + 1}${ofCount}`, context);
+    } else if (item.kind === "overflow") {
       log(`socket **** line dropped: more than ${MAX_LINE_BYTES} bytes without a line feed`);
-    } else if (item.kind === "undecodable") {
-      log(`socket **** The provided string is not valid JSON ${item.error}`);
     } else {
-      handleLine(link, trimmed(item.text), `socket RECIBIENDO..LINE ${index + 1}${ofCount}`, context);
+      log(`socket **** The provided string is not valid JSON ${item.error}`);
     }
   }
 }
@@ -73,17 +73,21 @@ function handleLine(link: InboundLink, line: string, echo: string, context: Ui):
     printLineError(error, line);
     return;
   }
-  if (isRepeat(link, message)) return;
-  if (message.cmd === "19" && Array.isArray(message.moviles) && message.moviles.length > MAX_MOVILES) {
+  // Each key is read once: the central's lines come in many shapes, so every read is a
+  // lookup (listeners only read the message).
+  const slt = message.slt;
+  const sqlite = message.sqlite;
+  // Most lines confirm nothing: they stay off the slower path.
+  if ((slt != null || sqlite != null) && isRepeat(link, slt, sqlite)) return;
+  const cmd = message.cmd;
+  if (cmd === "19" && Array.isArray(message.moviles) && message.moviles.length > MAX_MOVILES) {
     log(`socket **** login answer refused: ${message.moviles.length} vehicles, more than ${MAX_MOVILES}`);
     return;
   }
   try {
     link.socketProvider.receive(line, message);
-    // Read once each: the central's lines come in many shapes, so every read is a lookup.
     const mc = message.mc;
-    if (mc !== undefined && mc !== null) link.send(umcReceipt(mc));
-    const cmd = message.cmd;
+    if (mc !== undefined && mc !== null) link.send(new UmcReceipt(mc));
     if (cmd === "19") loginAnswer(link, message, context);
     else if (cmd === "17") link.closeSocket();
     else if (cmd === "36") confirmClaveChange(link.myProvider, confirmedIds(message));
@@ -99,28 +103,28 @@ function printLineError(error: unknown, line: string): void {
 }
 
 /**
- * Deletes the pending commands that the line confirms and tells whether one of its ids
- * was already handled. A fault here never stops the line: it goes on as marked so far.
+ * Deletes the pending commands that the line confirms ("slt", then "sqlite") and tells
+ * whether one of its ids was already handled. A fault here never stops the line: it
+ * goes on as marked so far.
  */
-function isRepeat(link: InboundLink, message: JsonObject): boolean {
-  // Most lines confirm nothing: keep them off the slower path below.
-  if (message.slt == null && message.sqlite == null) return false;
+function isRepeat(link: InboundLink, slt: unknown, sqlite: unknown): boolean {
   let repeat = false;
   try {
-    for (const key of CONFIRMATION_KEYS) {
-      const id = message[key];
-      if (id === undefined || id === null) continue;
-      if (typeof id !== "string") throw new TypeError(`"${key}" is not a text`);
-      deletePending(link, id);
-      if (link.myProvider.noteReceivedId(id)) {
-        log("no hace nada, el id ya había llegado");
-        repeat = true;
-      }
-    }
+    if (slt != null) repeat = confirm(link, "slt", slt);
+    if (sqlite != null) repeat = confirm(link, "sqlite", sqlite) || repeat;
   } catch {
     // Ignored on purpose: the confirmation was a bonus, the line itself still counts.
   }
   return repeat;
+}
+
+/** Deletes the pending command `id` and records the id; true when it had come before. */
+function confirm(link: InboundLink, key: string, id: unknown): boolean {
+  if (typeof id !== "string") throw new TypeError(`"${key}" is not a text`);
+  deletePending(link, id);
+  if (!link.myProvider.noteReceivedId(id)) return false;
+  log("no hace nada, el id ya había llegado");
+  return true;
 }
 
 /** The outbox ids that a line confirms. */
@@ -162,8 +166,10 @@ function loginAnswer(link: InboundLink, message: JsonObject, context: Ui): void 
   if (answer.msj === "") claveAccepted(provider);
   provider.loginModelResponse = answer;
   const request = provider.loginModelRequest;
-  // After the first login the stored answer is the only effect, whatever it holds:
-  // closing here would turn such a central into a reconnection loop.
+  // After the first login the link only stores the answer, whatever it holds: closing
+  // here would turn such a central into a reconnection loop. The service in it is the
+  // central's truth after a reconnection, and the dispatcher, which saw the line before
+  // this, has already settled the service on screen with it.
   if (request.iniciado !== "no") return;
   if (answer.msj === null) {
     // Only an empty "msj" accepts a login; without one the answer says nothing, and

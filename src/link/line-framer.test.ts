@@ -14,7 +14,7 @@ function liveBytes(): number {
 }
 
 const encoder = new TextEncoder();
-const texts = (items: FramedLine[]) => items.map((i) => (i.kind === "line" ? i.text : i.kind));
+const texts = (items: FramedLine[]) => items.map((i) => (typeof i === "string" ? i : i.kind));
 
 const stream = encoder.encode(
   '{"cmd":"06","text":"Señor Muñoz, ¿está en la estación?"}\n' +
@@ -80,7 +80,7 @@ describe("LineFramer", () => {
     // One array per byte kept ~55 MiB here; a growing buffer keeps well under 1 MiB.
     expect(liveBytes() - before).toBeLessThan(2 * 1024 * 1024);
     const [line] = framer.push(Uint8Array.of(0x0a));
-    expect(line?.kind === "line" && line.text.length).toBe(MAX_LINE_BYTES / 4);
+    expect(typeof line === "string" && line.length).toBe(MAX_LINE_BYTES / 4);
     expect(framer.buffered).toBe(0);
   });
 

@@ -14,10 +14,14 @@ const EMPTY = new Uint8Array(0);
 /** First size of the carry buffer, and the most it keeps once its line is done. */
 const CARRY_BYTES = 4096;
 
-export type FramedLine =
-  | { kind: "line"; text: string }
-  | { kind: "undecodable"; error: string }
-  | { kind: "overflow"; bytes: number };
+/** A line that could not be had: its bytes are not UTF-8, or it ran past the bound. */
+export type FramedFault = { kind: "undecodable"; error: string } | { kind: "overflow"; bytes: number };
+
+/**
+ * A line's text, or what went wrong with it. A line is its bare text, with no object
+ * around it: the link receives thousands of lines for each fault.
+ */
+export type FramedLine = string | FramedFault;
 
 export class LineFramer {
   private readonly decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
@@ -148,9 +152,9 @@ export class LineFramer {
   private decodeOne(bytes: Uint8Array): FramedLine {
     const text = this.lenient.decode(bytes);
     // U+FFFD is either a bad byte or a real character; only then is the strict look needed.
-    if (!text.includes("\uFFFD")) return { kind: "line", text };
+    if (!text.includes("\uFFFD")) return text;
     try {
-      return { kind: "line", text: this.decoder.decode(bytes) };
+      return this.decoder.decode(bytes);
     } catch (error) {
       return { kind: "undecodable", error: error instanceof Error ? error.message : String(error) };
     }
@@ -162,8 +166,8 @@ function splitLines(text: string, out: FramedLine[]): void {
   for (;;) {
     const to = text.indexOf("\n", from);
     if (to < 0) break;
-    out.push({ kind: "line", text: text.slice(from, to) });
+    out.push(text.slice(from, to));
     from = to + 1;
   }
-  out.push({ kind: "line", text: text.slice(from) });
+  out.push(text.slice(from));
 }

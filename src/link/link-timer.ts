@@ -94,6 +94,15 @@ export class LinkTimer {
     this.updateServiceClock();
   }
 
+  /**
+   * A command was just stored: while the link is up it goes out now, from the store as
+   * every resend does, instead of waiting up to a second for the next tick.
+   */
+  sendStoredNow(): void {
+    // Only once the login was accepted: the same moment the ticks begin to resend.
+    if (this.context !== undefined && this.link.connected) this.resendOne();
+  }
+
   /** Whole ticks in [0, FIRST_ATTEMPT_SPREAD_TICKS). */
   private spread(): number {
     const drawn = Math.floor(this.random() * FIRST_ATTEMPT_SPREAD_TICKS);

@@ -1,6 +1,6 @@
 import { type Cancellable, type Clock, systemClock } from "../clock/clock";
 import { log, masked } from "../log/logger";
-import { hasToJson, isJsonObject, type JsonObject, type JsonRecord } from "../models/json-read";
+import { hasJsonText, hasToJson, isJsonObject, type JsonObject, type JsonRecord } from "../models/json-read";
 import type { PermissionStatus } from "../platform/location/definitions";
 import { LinkClosedError, type LinkConnection, type LinkEvents } from "../platform/transport/definitions";
 import type { MyProvider } from "../providers/my-provider";
@@ -12,6 +12,7 @@ import { type FramedLine, LineFramer } from "./line-framer";
 import type { PendingCommandStore, SocketUtilDeps } from "./link-ports";
 import { LineEncoder } from "./line-encoder";
 import { LinkTimer, TICK_MS, type TimedLink } from "./link-timer";
+import { Stamper } from "./stamp";
 import { timeOfDay } from "./time-of-day";
 
 /** Told true when a connection opened, false when an attempt failed. */
@@ -71,6 +72,7 @@ export class SocketUtil implements InboundLink, TimedLink {
   private readonly clock: Clock;
   private readonly linkTimer: LinkTimer;
   private readonly encoder = new LineEncoder();
+  private readonly stamper = new Stamper();
   private session: Session | undefined;
   private attempt: Promise<boolean> | undefined;
 
@@ -274,21 +276,11 @@ export class SocketUtil implements InboundLink, TimedLink {
   send(message: JsonRecord | JsonObject): void {
     if (!this.connected) return;
     try {
-      const source: unknown = hasToJson(message) ? message.toJson() : message;
-      if (!isJsonObject(source)) throw new TypeError("a message must be a JSON object");
-      // Only the top level gets the stamp, so a shallow copy keeps the caller's map
-      // untouched; the one JSON encoding below then settles every value. (Copied key
-      // by key: a spread copy drops JSON.stringify off its fast path, six times slower.)
-      const map: JsonObject = {};
-      for (const key of Object.keys(source)) map[key] = source[key];
       const now = this.clock.now();
-      const location = this.myProvider.currentLocationModel;
-      map.millis = String(now);
-      map.date_gps = location.gpsDate;
-      map.lat = location.lat;
-      map.lng = location.lng;
-      map.bearing = location.bearing;
-      const text = JSON.stringify(map);
+      const position = this.myProvider.currentLocationModel;
+      const text =
+        (hasJsonText(message) ? this.stamper.append(message.jsonText(), now, position) : undefined) ??
+        this.stamper.text(jsonObjectOf(message), now, position);
       log(`${timeOfDay(now)} ENVIANDO...${masked(text)}`);
       if (this.socket === undefined) throw new LinkClosedError();
       this.socket.write(this.encoder.encode(text));
@@ -297,6 +289,11 @@ export class SocketUtil implements InboundLink, TimedLink {
       else if (error instanceof SyntaxError) log(`send FormatException** ${errorText(error)}`);
       else log(`send ** catch ${errorText(error)}`);
     }
+  }
+
+  /** A command was just stored in the outbox: it goes out now rather than at the next tick. */
+  sendStoredNow(): void {
+    this.linkTimer.sendStoredNow();
   }
 
   dialog(context: Ui, text: string): void {
@@ -324,6 +321,12 @@ export class SocketUtil implements InboundLink, TimedLink {
     }
     void this.connect(context, this.connectListener ?? (() => {}));
   }
+}
+
+function jsonObjectOf(message: JsonRecord | JsonObject): JsonObject {
+  const source: unknown = hasToJson(message) ? message.toJson() : message;
+  if (!isJsonObject(source)) throw new TypeError("a message must be a JSON object");
+  return source;
 }
 
 function closeQuietly(conn: LinkConnection): void {

@@ -20,6 +20,13 @@ describe("masked", () => {
     ["key=value", "clave=4321&x=1", `clave=${CLAVE_MASK}&x=1`],
     ["cut-off JSON line", '{"cmd":"19","clave":"12', `{"cmd":"19","clave":"${CLAVE_MASK}"`],
     ["upper case key", '{"CLAVE":"5"}', `{"CLAVE":"${CLAVE_MASK}"}`],
+    [
+      "mixed case key after other v's",
+      '{"v":"vV","servicio":"x","cLaVe":"5"}',
+      `{"v":"vV","servicio":"x","cLaVe":"${CLAVE_MASK}"}`,
+    ],
+    ["key at the very start", "clave=9", `clave=${CLAVE_MASK}`],
+    ["a lower and an upper key", "claVE: 1, CLAve: 2", `claVE: ${CLAVE_MASK}, CLAve: ${CLAVE_MASK}`],
     // Lower-casing "İ" gives two units: positions in a lower-cased copy would miss the value.
     ["after a dotted capital I", '{"n":"İİ","clave":"1234"}', `{"n":"İİ","clave":"${CLAVE_MASK}"}`],
     ["two keys", "clave=1&x=2&Clave: 3", `clave=${CLAVE_MASK}&x=2&Clave: ${CLAVE_MASK}`],
@@ -50,6 +57,8 @@ describe("masked", () => {
     ["a longer key", '{"claves":"1","subclave":"2"}'],
     ["the word in a value", '{"mensaje":"la clave es secreta"}'],
     ["no key at all", "socket RECIBIENDO..LINE 1/1:"],
+    ["near misses around a v", '{"clav":"1","lave":"2","cl ave":"3","clava":"4","vclav":"5","clve":"6"}'],
+    ["a cut-off key at the end", '{"x":"1","cla'],
     ["an escaped key that spells another word", '{"cl\\u0061vo":"1"}'],
   ])("leaves %s alone", (_name, input) => {
     expect(masked(input)).toBe(input);

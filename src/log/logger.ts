@@ -26,12 +26,6 @@ export function setLogSink(next?: LogSink): void {
 export const CLAVE_MASK = "****";
 
 const CLAVE_KEY = "clave";
-/**
- * Finds "clave" in any case in the text itself, from `lastIndex`, and leaves
- * `lastIndex` just past it. No lower-cased copy: every line of the link passes here,
- * and a copy can even be longer ("İ" becomes two units), shifting every position.
- */
-const CLAVE_ANYCASE = /clave/gi;
 
 /** JSON text of a value with every "clave" value masked, at any depth, key order kept. */
 export function maskMessage(message: unknown): string {
@@ -50,8 +44,7 @@ export function maskMessage(message: unknown): string {
  * of the text is left byte for byte as it was.
  */
 export function masked(text: string): string {
-  // Two quick scans settle the usual line, which holds neither the key nor an escape
-  // (a literal pattern and indexOf cost a third of the one pattern "clave|\\").
+  // Quick scans settle the usual line, which holds neither the key nor an escape.
   const first = findClave(text, 0);
   const escapes = text.indexOf("\\") >= 0;
   if (first < 0 && !escapes) return text;
@@ -157,10 +150,34 @@ function plainKeys(text: string, first: number, found: ClaveValue[]): void {
   }
 }
 
-/** Where "clave" next occurs, in any case, from `from` on; -1 when it does not. */
+/**
+ * Where "clave" next occurs, in any ASCII case, from `from` on; -1 when it does not.
+ * Every line of the link passes here, and most hold no "v" at all: the two searches for
+ * its letter run at memory speed, and only a "v" with "cla" before it and "e" after it
+ * is looked at further. The text itself is read, never a lower-cased copy, which can
+ * even be longer ("İ" becomes two units) and shift every position.
+ */
 function findClave(text: string, from: number): number {
-  CLAVE_ANYCASE.lastIndex = from;
-  return CLAVE_ANYCASE.test(text) ? CLAVE_ANYCASE.lastIndex - CLAVE_KEY.length : -1;
+  const first = from + 3;
+  let lower = text.indexOf("v", first);
+  let upper = text.indexOf("V", first);
+  while (lower >= 0 || upper >= 0) {
+    const v = upper < 0 || (lower >= 0 && lower < upper) ? lower : upper;
+    if (isClaveAt(text, v - 3)) return v - 3;
+    if (v === lower) lower = text.indexOf("v", v + 1);
+    else upper = text.indexOf("V", v + 1);
+  }
+  return -1;
+}
+
+/** "clave" in any ASCII case at `at`: a letter's code ORed with 0x20 is its lower case. */
+function isClaveAt(text: string, at: number): boolean {
+  return (
+    (text.charCodeAt(at) | 0x20) === 0x63 &&
+    (text.charCodeAt(at + 1) | 0x20) === 0x6c &&
+    (text.charCodeAt(at + 2) | 0x20) === 0x61 &&
+    (text.charCodeAt(at + 4) | 0x20) === 0x65
+  );
 }
 
 /** Longest escaped key worth decoding: "clave" spelt with six-character escapes throughout. */

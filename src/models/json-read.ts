@@ -12,6 +12,18 @@ export interface JsonRecord {
   toJson(): JsonObject;
 }
 
+/**
+ * A record that writes its own JSON text: `jsonText()` is exactly what encoding
+ * `toJson()` gives. Its keys are its own, never one of the stamp keys `send` adds.
+ */
+export interface JsonTextRecord extends JsonRecord {
+  jsonText(): string;
+}
+
+export function hasJsonText(value: unknown): value is JsonTextRecord {
+  return value instanceof Object && typeof (value as JsonTextRecord).jsonText === "function";
+}
+
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

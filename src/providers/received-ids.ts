@@ -43,9 +43,12 @@ export class ReceivedIds {
   /** Whether `id` was handled before in this period; records it when it was not. */
   note(id: string): boolean {
     if (this.stale) this.reindex();
-    if (this.index.has(id)) return true;
-    this.order.push(id);
+    // One hash lookup rather than two (`has`, then `add`): a set that does not grow
+    // already held the id.
+    const size = this.index.size;
     this.index.add(id);
+    if (this.index.size === size) return true;
+    this.order.push(id);
     this.chars += id.length;
     this.bound();
     return false;

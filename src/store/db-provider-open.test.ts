@@ -1,4 +1,13 @@
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -47,6 +56,7 @@ function countingDriver(): { driver: SqlDriver; opens: string[]; transactions: n
   const opens: string[] = [];
   const transactions: number[] = [];
   const driver: SqlDriver = {
+    ...inner,
     async open(path) {
       opens.push(path);
       const connection = await inner.open(path);
@@ -89,7 +99,7 @@ describe("opening the database file", () => {
       .all();
     expect(columns).toEqual(DIRECCIONES_COLUMNS.map(([name, type, pk]) => ({ name, type, pk })));
     expect(file.pragma("user_version", { simple: true })).toBe(1);
-    // Besides the tables, only the outbox's look-up index (and SQLite's own key indexes).
+    // Besides the tables, only the outbox's and the chat's look-up indexes (and SQLite's own key indexes).
     const others = file
       .prepare("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type <> 'table'")
       .all();
@@ -99,6 +109,12 @@ describe("opening the database file", () => {
         name: "pending_command_due",
         tbl_name: "pending_command",
         sql: "CREATE INDEX pending_command_due ON pending_command (date + 5000)",
+      },
+      {
+        type: "index",
+        name: "chat_conversation",
+        tbl_name: "chat",
+        sql: "CREATE INDEX chat_conversation ON chat (origen, creacion)",
       },
     ]);
     file.close();
@@ -241,3 +257,85 @@ describe("opening the database file", () => {
     check.close();
   });
 });
+
+describe("a damaged file", () => {
+  /** A file with rows, closed, then spoilt as the case says. */
+  async function damaged(spoil: (file: string) => void): Promise<{ bytes: Buffer }> {
+    store = createTestStore();
+    await store.db.insert(new ServiceModel({ id: 7, nombre: "Ana" }));
+    for (let n = 0; n < 300; n++)
+      void store.db.insertChat(new ChatModel({ mensaje: `m${n} ${"x".repeat(200)}`, origen: "Central" }));
+    await store.db.whenIdle();
+    await store.db.close();
+    spoil(store.file);
+    return { bytes: readFileSync(store.file) };
+  }
+
+  it.each([
+    [
+      "its header is overwritten (not a database)",
+      (file: string) => overwrite(file, 0, "no soy una base de datos"),
+      "file is not a database",
+    ],
+    [
+      "a page of its chat is overwritten (fails the check)",
+      (file: string) => overwrite(file, 4096 * 4, "\xff".repeat(4096)),
+      "database disk image is malformed",
+    ],
+  ])(
+    "when %s, is moved aside under a dated name and a fresh store takes its place",
+    async (_case, spoil, reason) => {
+      const { bytes } = await damaged(spoil);
+      const lines: string[] = [];
+      setLogSink((line) => lines.push(line));
+      const db = store?.reopen() as DBProvider;
+
+      expect(
+        await db.insertPendingCommand(new PendingCommandModel({ cmd: "08", text: '{"cmd":"08"}' })),
+      ).toBe(1);
+      expect(await db.selectAll()).toEqual([]);
+      await db.whenIdle();
+
+      const dir = store?.dir as string;
+      const moved = `ov_driver1.db.damaged-20231114-221320`;
+      expect(readdirSync(dir).sort()).toEqual(["ov_driver1.db", moved]);
+      // Kept byte for byte.
+      expect(readFileSync(join(dir, moved)).equals(bytes)).toBe(true);
+      expect(lines.filter((line) => line.includes("damaged"))).toEqual([
+        `DBProvider: ${join(dir, "ov_driver1.db")} was damaged (${reason}); it was moved aside to ${join(dir, moved)} and a fresh store was started`,
+      ]);
+      const fresh = new Database(store?.file as string, { readonly: true });
+      const tables = fresh
+        .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid")
+        .all();
+      expect(tables.slice(0, 3)).toEqual(EXPECTED_TABLES.map(([name, sql]) => ({ name, sql })));
+      fresh.close();
+    },
+  );
+
+  it("found while open: the next operation moves it aside, and a second damage gets a name of its own", async () => {
+    store = createTestStore();
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    await store.db.insert(new ServiceModel({ id: 7 }));
+    overwrite(store.file, 0, "basura".repeat(20));
+    // SQLite reads the header again at the next statement and finds it foreign.
+    await expect(store.db.selectAll()).rejects.toThrow(/not a database/);
+    expect(await store.db.insert(new ServiceModel({ id: 8 }))).toBe(8);
+    overwrite(store.file, 0, "basura".repeat(20));
+    await expect(store.db.selectAll()).rejects.toThrow(/not a database/);
+    expect((await store.db.selectAll()).map((s) => s.id)).toEqual([]);
+    expect(readdirSync(store.dir).sort()).toEqual([
+      "ov_driver1.db",
+      "ov_driver1.db.damaged-20231114-221320",
+      "ov_driver1.db.damaged-20231114-221320-2",
+    ]);
+    expect(lines.filter((line) => line.includes("was damaged"))).toHaveLength(2);
+  });
+});
+
+function overwrite(file: string, at: number, text: string): void {
+  const fd = openSync(file, "r+");
+  writeSync(fd, Buffer.from(text, "latin1"), 0, text.length, at);
+  closeSync(fd);
+}

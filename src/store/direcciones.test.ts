@@ -155,6 +155,7 @@ describe("updateDireccion, deleteDirecciones and the lists", () => {
   it("updateDireccion prints a failed write and delivers 0", async () => {
     const base = createNodeSqlDriver();
     const refusing: SqlDriver = {
+      ...base,
       async open(path) {
         const connection = await base.open(path);
         const run = connection.run.bind(connection);

@@ -100,29 +100,43 @@ describe("selectSending", () => {
     expect(again?.date_orig).toBe(T);
   });
 
-  it("takes the due row whose id sorts first, then the other", async () => {
-    const ids = ["c0000000-0000-4000-8000-000000000000", "30000000-0000-4000-8000-000000000000"];
-    const stored = createTestStore({ newId: () => ids.shift() as string });
+  it.each([
+    {
+      name: "stored in the same millisecond, ids sorting the other way",
+      gaps: [0, 0, 0],
+      ids: ["f", "8", "1"],
+    },
+    { name: "stored a second apart", gaps: [0, 1000, 1000], ids: ["c", "3", "a"] },
+  ])("hands out the due rows in the order they were stored: $name", async ({ gaps, ids }) => {
+    const keys = ids.map((c) => `${c.repeat(8)}-0000-4000-8000-000000000000`);
+    const stored = createTestStore({ newId: () => keys.shift() as string });
     try {
       stored.clock.now = T;
-      await stored.db.insertPendingCommand(command("08", '{"n":1}'));
-      await stored.db.insertPendingCommand(command("29", '{"n":2}'));
-      const first = await stored.db.selectSending();
-      const second = await stored.db.selectSending();
-      expect([first?.text, second?.text]).toEqual(['{"n":2}', '{"n":1}']);
+      for (const [n, gap] of gaps.entries()) {
+        stored.clock.now += gap;
+        await stored.db.insertPendingCommand(command("29", `{"n":${n}}`));
+      }
+      const texts: (string | null | undefined)[] = [];
+      for (let n = 0; n < gaps.length; n++) texts.push((await stored.db.selectSending())?.text);
+      expect(texts).toEqual(['{"n":0}', '{"n":1}', '{"n":2}']);
       await stored.db.whenIdle();
     } finally {
       stored.remove();
     }
   });
 
-  it("delivers a row first fetched a minute late on sixteen calls a second apart, not the seventeenth", async () => {
-    await store.db.insertPendingCommand(command("08", "{}"));
-    const delivered: boolean[] = [];
-    for (let call = 0; call < 17; call++) {
-      delivered.push((await sendingAt(T + 60_000 + call * 1000)) !== undefined);
-    }
-    expect(delivered).toEqual([...Array(16).fill(true), false]);
+  it("after a lost link resends in the order of writing, each once, then each 5 s later", async () => {
+    // "hola" went out before the link was lost; "segundo" was written while it was down.
+    const hola = command("29", '{"mensaje":"hola"}');
+    await store.db.insertPendingCommand(hola);
+    expect((await sendingAt(T))?.id).toBe(hola.id);
+    store.clock.now = T + 2000;
+    const segundo = command("29", '{"mensaje":"segundo"}');
+    await store.db.insertPendingCommand(segundo);
+    const back = T + 60_000;
+    const handed: (string | null | undefined)[] = [];
+    for (let second = 0; second < 7; second++) handed.push((await sendingAt(back + second * 1000))?.id);
+    expect(handed).toEqual([hola.id, segundo.id, undefined, undefined, undefined, hola.id, segundo.id]);
   });
 
   it("prints an unreadable row and delivers nothing", async () => {

@@ -16,13 +16,21 @@ export const CREATE_TABLES: readonly string[] = [
 ];
 
 /**
- * The link looks for a due row once a second; with this index that look-up reads only the
- * rows that are due instead of the whole outbox. It is a separate object: the table
- * statements above stay exactly as they are.
+ * Separate objects, so the table statements above stay exactly as they are. The link
+ * looks for a due row once a second: the first index lets that look-up read only the
+ * rows that are due instead of the whole outbox. The chat screen reads the newest
+ * messages of one conversation, and the chat is trimmed by the same order: the second
+ * index serves both without sorting the table.
  */
 export const CREATE_INDEXES: readonly string[] = [
   "CREATE INDEX pending_command_due ON pending_command (date + 5000)",
+  "CREATE INDEX chat_conversation ON chat (origen, creacion)",
 ];
+
+/** The same indexes for a file made before one of them existed; nothing happens where they are. */
+export const ENSURE_INDEXES: readonly string[] = CREATE_INDEXES.map((sql) =>
+  sql.replace("CREATE INDEX ", "CREATE INDEX IF NOT EXISTS "),
+);
 
 /** The tables `delete` may touch; any other name is refused before SQL is built. */
 export const TABLES = ["pending_command", "services", "chat", "direcciones"] as const;

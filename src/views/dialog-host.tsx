@@ -40,11 +40,16 @@ export function DialogHost({ navigator }: { navigator: Navigator }) {
   const alertRef = useRef<HTMLIonAlertElement | undefined>(undefined);
   const coveredRef = useRef(covered);
   coveredRef.current = covered;
+  // A dialog that another with its key replaced keeps its alert; only its texts change.
+  const request = dialog?.request;
+  const requestRef = useRef(request);
+  requestRef.current = request;
+  const handle = dialog?.handle;
 
   useEffect(() => {
-    if (dialog === undefined) return;
+    const request = requestRef.current;
+    if (handle === undefined || request === undefined) return;
     defineAlert();
-    const { handle, request } = dialog;
     let gone = false;
     let alert: HTMLIonAlertElement | undefined;
     // A tap outside or the back key closed it in Ionic: the stack learns of it.
@@ -73,6 +78,8 @@ export function DialogHost({ navigator }: { navigator: Navigator }) {
         }
         alert = made;
         alertRef.current = made;
+        made.header = requestRef.current?.title ?? request.title;
+        made.message = requestRef.current?.message ?? request.message;
         made.classList.toggle("vialto-covered", coveredRef.current);
         made.addEventListener("ionAlertDidDismiss", onDismiss);
         focusableMessage(made);
@@ -87,7 +94,14 @@ export function DialogHost({ navigator }: { navigator: Navigator }) {
       if (alertRef.current === alert) alertRef.current = undefined;
       alert.remove();
     };
-  }, [dialog, navigator]);
+  }, [handle, navigator]);
+
+  useEffect(() => {
+    const alert = alertRef.current;
+    if (alert === undefined || request === undefined) return;
+    if (alert.header !== request.title) alert.header = request.title;
+    if (alert.message !== request.message) alert.message = request.message;
+  }, [request]);
 
   // A page pushed above the dialog hides it until the page goes.
   useEffect(() => {

@@ -153,12 +153,15 @@ describe("the main button", () => {
     expect(rig.sentCodes()).toEqual(["03"]);
   });
 
-  it("with the link down a press still shows VALIDANDO... and sends nothing", async () => {
+  it("with the link down a press sends nothing, says so, and leaves the bar as the central confirmed it", async () => {
     rig.graph.link.closeSocket();
     const before = rig.redraws();
     rig.workflow.mainButton();
-    expect(state()).toBe("Validating");
+    expect(state()).toBe("Busy");
     expect(rig.sentCodes()).toEqual([]);
+    expect(rig.ui.dialogs.map((d) => d.message)).toEqual([
+      "Sin conexión con la central: su solicitud no se envió. Intente de nuevo cuando vuelva la conexión.",
+    ]);
     expect(rig.redraws()).toBe(before + 1);
   });
 

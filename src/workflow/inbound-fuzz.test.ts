@@ -81,7 +81,7 @@ const TEMPLATES: Record<string, Record<string, unknown>> = {
   "15": { cmd: "15", id: "S-1" },
   "04": { cmd: "04", id: "S-1" },
   "11": { cmd: "11", estado: "1", id: "S-1" },
-  // After the login a "19" only replaces the stored answer.
+  // After the login a "19" is a reconnection's answer: its service settles the one in hand.
   "19": {
     cmd: "19",
     msj: "",
@@ -297,6 +297,7 @@ describe("inbound fuzz", () => {
       oferta: Object.getPrototypeOf(graph.myProvider.aceptacionServicioModelResponse),
     };
     const r = generator(SEED);
+    let worstDialogs = 0;
     const started = Date.now();
     let sent = 0;
     for (let batch = 0; sent < LINES; batch++) {
@@ -315,6 +316,22 @@ describe("inbound fuzz", () => {
       await until(() => graph.mainScreen._pistaNombre === sentinel, 60_000).catch(() => {
         throw new Error(`batch ${batch} (seed ${SEED}) was never read to its end`);
       });
+      // Whatever the storm said, the driver's stack stays short: one message dialog per
+      // conversation, and no notice twice.
+      const dialogs = graph.navigator.entries.flatMap((entry) =>
+        entry.kind === "dialog" ? [entry.request] : [],
+      );
+      worstDialogs = Math.max(worstDialogs, dialogs.length);
+      const messageDialogs = dialogs.filter((dialog) => dialog.kind === "success");
+      expect(new Set(messageDialogs.map((dialog) => dialog.message.slice(0, 18))).size).toBe(
+        messageDialogs.length,
+      );
+      const notices = dialogs.filter((dialog) =>
+        dialog.buttons.every((button) => button.handler === undefined),
+      );
+      expect(new Set(notices.map((dialog) => `${dialog.kind}|${dialog.title}|${dialog.message}`)).size).toBe(
+        notices.length,
+      );
       // The driver answers whatever the storm put on screen.
       while (graph.navigator.closeTop()) {}
       graph.navigator.dialogs.length = 0;
@@ -322,7 +339,7 @@ describe("inbound fuzz", () => {
     }
     const seconds = (Date.now() - started) / 1000;
     console.info(
-      `inbound fuzz: ${sent} pieces, ${received} lines read, ${failures.length} refused by a handler, ${seconds.toFixed(1)} s (seed ${SEED})`,
+      `inbound fuzz: ${sent} pieces, ${received} lines read, ${failures.length} refused by a handler, at most ${worstDialogs} dialogs open, ${seconds.toFixed(1)} s (seed ${SEED})`,
     );
 
     expect(escaped).toEqual([]);

@@ -16,6 +16,14 @@ export class MainScreenState extends ChangeNotifier {
   isSwitched = false;
   /** Whether the main screen is on the stack (its redraws are skipped otherwise). */
   shown = false;
+  /**
+   * A press of the main button sent "16" or "03" and the central has not answered yet.
+   * A "VALIDANDO..." without it is the app's own request (after a service, at the first
+   * position fix).
+   */
+  pressAwaitsAnswer = false;
+  /** The offer whose "13" went out and that the central has not spoken of since. */
+  acceptanceAwaitsAnswer: string | null = null;
 
   /** Asks the views that draw these values to draw them again. */
   redraw(): void {

@@ -72,6 +72,30 @@ describe("Navigator", () => {
     expect(kinds).toEqual(left);
   });
 
+  it("does not stack a plain notice that repeats an open one, and lets one with a key take its place", () => {
+    const nav = new Navigator("map");
+    const refusal = nav.dialog(infoDialog("Atención", "La central está ocupada"));
+    for (let n = 0; n < 10; n++)
+      expect(nav.dialog(infoDialog("Atención", "La central está ocupada"))).toBe(refusal);
+    // A different text, or an "Ok" that does something, is a notice of its own.
+    nav.dialog(infoDialog("Atención", "Clave incorrecta"));
+    nav.dialog({
+      ...infoDialog("Atención", "La central está ocupada"),
+      buttons: [{ text: "OK", handler: () => {} }],
+    });
+    const first = nav.dialog({ ...infoDialog("uno", ""), key: "chat" });
+    const seen: string[] = [];
+    nav.addListener(() =>
+      seen.push(nav.entries.map((e) => (e.kind === "dialog" ? e.request.title : e.name)).join()),
+    );
+    expect(nav.dialog({ ...infoDialog("dos", ""), key: "chat" })).toBe(first);
+    expect(seen).toEqual(["Atención,Atención,Atención,dos"]);
+    // Once closed, the same notice shows again.
+    nav.answer(refusal, 0);
+    expect(nav.dialog(infoDialog("Atención", "La central está ocupada"))).not.toBe(refusal);
+    expect(nav.entries).toHaveLength(4);
+  });
+
   it("back key on the bare main screen runs its handler; on login with none it does nothing", () => {
     const nav = new Navigator("map");
     let exits = 0;

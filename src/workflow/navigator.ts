@@ -25,6 +25,21 @@ export type StackEntry =
   | { kind: "drawer"; handle: EntryHandle; name: DrawerName }
   | { kind: "dialog"; handle: EntryHandle; name: "dialog"; request: DialogRequest };
 
+/** A notice whose buttons only close it: two alike say nothing more than one. */
+function isPlain(request: DialogRequest): boolean {
+  return request.key === undefined && request.buttons.every((button) => button.handler === undefined);
+}
+
+function sameText(a: DialogRequest, b: DialogRequest): boolean {
+  return (
+    a.kind === b.kind &&
+    a.title === b.title &&
+    a.message === b.message &&
+    a.owner === b.owner &&
+    a.buttons.map((button) => button.text).join("\n") === b.buttons.map((button) => button.text).join("\n")
+  );
+}
+
 function keepsOnTop(entry: StackEntry): boolean {
   return entry.kind === "sheet" && entry.options.keepOnTop === true;
 }
@@ -134,6 +149,27 @@ export class Navigator extends ChangeNotifier implements Ui {
   }
 
   dialog(request: DialogRequest): EntryHandle {
+    const repeated = this._entries.find(
+      (entry) =>
+        entry.kind === "dialog" &&
+        isPlain(request) &&
+        isPlain(entry.request) &&
+        sameText(entry.request, request),
+    );
+    if (repeated !== undefined) return repeated.handle;
+    if (request.key !== undefined) {
+      const at = this._entries.findIndex(
+        (entry) => entry.kind === "dialog" && entry.request.key === request.key,
+      );
+      const open = this._entries[at];
+      if (open !== undefined) {
+        this._entries = this._entries.map((entry, index) =>
+          index === at ? { ...open, request } : entry,
+        ) as StackEntry[];
+        this.notifyListeners();
+        return open.handle;
+      }
+    }
     const handle = this.handle("dialog");
     // A question about an entry that is gone has nothing left to ask about.
     if (request.owner !== undefined && !request.owner.isOpen()) {

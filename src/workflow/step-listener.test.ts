@@ -3,7 +3,8 @@ import type { Cancellable } from "../clock/clock";
 import { ServicioModelResponse } from "../models/responses/servicio-model-response";
 import { ServiciosEnOferta } from "../models/servicios-en-oferta";
 import type { Step } from "./step";
-import { createWorkflowRig, roundTrip, until, type WorkflowRig } from "../test-support/workflow";
+import { RECEIPT_NOT_SENT } from "./step-listener";
+import { createWorkflowRig, roundTrip, settle, until, type WorkflowRig } from "../test-support/workflow";
 
 let rig: WorkflowRig;
 
@@ -133,6 +134,16 @@ describe("the acceptance receipt", () => {
     expect(rig.sentCodes()).toEqual([]);
   });
 
+  it("once logged in, the receipt goes out as soon as it is stored, not at the next tick, and only once", async () => {
+    await rig.acceptLogin();
+    rig.my.step = "ACEPTA SERVICIO";
+    const [receipt] = await rig.onWire("08");
+    expect(receipt).toMatchObject({ cmd: "08", id: "SV-9", millis: String(rig.clock.now()) });
+    rig.clock.advance(4000);
+    await settle(30);
+    expect(rig.peer.cmd("08")).toHaveLength(1);
+  });
+
   it("with the link down nothing is sent or kept, except the receipt", async () => {
     rig.graph.link.closeSocket();
     rig.my.step = "OCUPADO";
@@ -142,6 +153,35 @@ describe("the acceptance receipt", () => {
     expect(await rig.db.selectSending()).toMatchObject({ cmd: "08" });
     expect(await rig.db.selectSending()).toBeUndefined();
   });
+});
+
+describe("a receipt the store cannot keep", () => {
+  it.each([
+    { link: "up", wire: 1, told: [] as string[] },
+    { link: "down", wire: 0, told: [RECEIPT_NOT_SENT] },
+  ])(
+    "with the link $link it goes once as the outbox would send it, or the driver is told",
+    async ({ link, wire, told }) => {
+      await rig.db.selectAll();
+      // The file refuses every write, as a full or failing disk does.
+      await (await rig.db.database).run("PRAGMA query_only = 1");
+      if (link === "down") rig.graph.link.closeSocket();
+      rig.my.step = "ACEPTA SERVICIO";
+      await until(() => rig.logs.some((line) => line.startsWith("insertPendingCommand error")));
+      await settle();
+      const sent = rig.peer.cmd("08");
+      expect(sent).toHaveLength(wire);
+      if (wire > 0) {
+        expect(unstamped(sent[0] as Record<string, unknown>)).toEqual({
+          cmd: "08",
+          id: "SV-9",
+          slt: expect.stringMatching(/^[0-9a-f-]{36}$/),
+          created_at: String(rig.clock.now()),
+        });
+      }
+      expect(rig.ui.dialogs.map((dialog) => dialog.message)).toEqual(told);
+    },
+  );
 });
 
 describe("closing the offers", () => {

@@ -8,11 +8,34 @@ import {
   ConductorRechazaServicioEnAceptacionModelRequest,
 } from "../models/requests/service-id-request";
 import { openChatWith } from "./inbound/messages";
+import { noticeDialog } from "./notices";
 import { isStep, type Step } from "./step";
+import { sendUnstored } from "./unstored-command";
 import type { WorkflowContext } from "./workflow-ports";
+
+/** What the driver reads when the acceptance receipt could neither be kept nor sent. */
+export const RECEIPT_NOT_SENT =
+  "La confirmación del servicio no se pudo enviar a la central. Comunícate con la central.";
 
 /** What one value of `step` does when the listener is told of it. */
 export type StepAction = (ctx: WorkflowContext) => void;
+
+/**
+ * Puts the "08" receipt of service `id` in the outbox. It must reach the central even
+ * across a lost link: the outbox resends it until the central's "08" confirms it.
+ */
+export function storeAcceptanceReceipt(ctx: WorkflowContext, id: string): void {
+  const receipt = new AceptaServicioModelRequest("08", id);
+  const command = new PendingCommandModel({ cmd: "08", text: JSON.stringify(receipt.toJson()) });
+  ctx.store.insertPendingCommand(command).then(
+    () => ctx.link.sendStoredNow(),
+    (error: unknown) => {
+      log(`insertPendingCommand error: ${errorText(error)}`);
+      // Not kept, so never resent: it goes once now, or the driver is told it did not.
+      if (!sendUnstored(ctx.link, command)) ctx.ui.dialog(noticeDialog(RECEIPT_NOT_SENT));
+    },
+  );
+}
 
 /** The offer being answered (codes "13", "14", "15") and the service in hand ("08", "24", "04", "10", "11"). */
 const offeredId = (ctx: WorkflowContext) => ctx.myProvider.aceptacionServicioModelResponse.id;
@@ -42,18 +65,17 @@ export const stepActions: Readonly<Record<Step, StepAction>> = {
   },
   "ACEPTA SERVICIO"(ctx) {
     // The receipt names the service the central has just confirmed (the service in hand),
-    // not whichever offer came last. It must reach the central even across a lost link:
-    // the outbox resends it until the central's "08" confirms it.
+    // not whichever offer came last.
     withId("08", heldId(ctx), (id) => {
-      const receipt = new AceptaServicioModelRequest("08", id);
-      ctx.store
-        .insertPendingCommand(new PendingCommandModel({ cmd: "08", text: JSON.stringify(receipt.toJson()) }))
-        .catch((error: unknown) => log(`insertPendingCommand error: ${errorText(error)}`));
+      storeAcceptanceReceipt(ctx, id);
       ctx.mainScreen.mainButtonText = "MOSTRAR SERVICIO";
     });
   },
   "ENVIANDO ACEPTACION SERVICIO"(ctx) {
-    withId("13", offeredId(ctx), (id) => ctx.link.send(new AceptaServicioModelRequest("13", id)));
+    withId("13", offeredId(ctx), (id) => {
+      if (ctx.link.connected) ctx.mainScreen.acceptanceAwaitsAnswer = id;
+      ctx.link.send(new AceptaServicioModelRequest("13", id));
+    });
   },
   "SERVICIO ACEPTADO"(ctx) {
     ctx.mainScreen.mainButtonText = "MOSTRAR SERVICIO";

@@ -19,6 +19,11 @@ export interface DialogRequest {
   dismissible?: boolean;
   /** The back key closes it (default true). */
   backClosable?: boolean;
+  /**
+   * Dialogs about the same thing share a key: while one is open, another with its key
+   * takes its place (same handle, same place in the stack) instead of stacking.
+   */
+  key?: string;
   /** The sheet it is about: the dialog closes, unanswered, when that entry closes. */
   owner?: EntryHandle;
 }
@@ -41,7 +46,11 @@ export interface EntryHandle {
  * Tests use the real `Navigator` and read its stack.
  */
 export interface Ui {
-  /** Shows a modal dialog over everything else. */
+  /**
+   * Shows a modal dialog over everything else, or updates the open one with its key. A
+   * plain notice (buttons with no action) that repeats an open one word for word (a
+   * refusal on every reconnection attempt) does not stack: the open one's handle comes back.
+   */
   dialog(request: DialogRequest): EntryHandle;
   /** Replaces the whole stack by the named base route. */
   replaceRoute(route: RouteName): void;

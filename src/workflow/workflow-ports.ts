@@ -15,7 +15,11 @@ import type { Ui } from "./ui-port";
 
 /** All the workflow asks of the link: one stamped line out, dropped while the link is down. */
 export interface WorkflowLink {
+  /** Whether the link is up, so that a line sent now goes out. */
+  readonly connected: boolean;
   send(message: JsonRecord | JsonObject): void;
+  /** A command was just stored in the outbox: the link sends the due one now, not at its next tick. */
+  sendStoredNow(): void;
 }
 
 /**

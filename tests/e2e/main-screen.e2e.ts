@@ -316,6 +316,44 @@ test.describe("warnings on the main screen", () => {
     await expect(banner).toHaveCount(0, { timeout: 20_000 });
   });
 
+  test("a press of the main button while the link is down tells the driver and keeps the bar as the central has it", async ({
+    page,
+    stack,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 800 });
+    await logIn(page, stack, true);
+    // Available, as the central confirmed after the first fix.
+    await expect(mainButton(page)).toHaveText("PONERME OCUPADO");
+    await expect.poll(async () => (await stack.control.driver(CEDULA)).disponible).toBe(true);
+    const banner = page.getByText("Sin conexión con la central. Reintentando…");
+    await stack.control.drop(CEDULA);
+    await expect(banner).toBeVisible();
+
+    const before = await stack.control.lastTraceId(CEDULA);
+    await mainButton(page).click();
+    const told = page
+      .locator("ion-alert:not(.overlay-hidden)")
+      .filter({ hasText: "Sin conexión con la central: su solicitud no se envió." });
+    await expect(told).toBeVisible();
+    await expect(mainButton(page)).toHaveText("PONERME OCUPADO");
+    await expect(bar(page)).toHaveAttribute("data-status", "LIBRE");
+    await page.screenshot({ path: screenshotPath("main-press-offline.png") });
+    await told.getByRole("button", { name: "Ok" }).click();
+    await expect(told).toHaveCount(0);
+
+    // Back on line: nothing of the press went out, the central still has him available,
+    // and the next press does go.
+    await expect(banner).toHaveCount(0, { timeout: 20_000 });
+    await expect.poll(async () => (await stack.control.driver(CEDULA)).online).toBe(true);
+    expect((await wire(stack, "in", before)).filter((msg) => msg.cmd === "03" || msg.cmd === "16")).toEqual([]);
+    expect((await stack.control.driver(CEDULA)).disponible).toBe(true);
+    await expect(mainButton(page)).toHaveText("PONERME OCUPADO");
+    await mainButton(page).click();
+    await sent(stack, before, "03");
+    await expect(mainButton(page)).toHaveText("PONERME DISPONIBLE");
+    await expect.poll(async () => (await stack.control.driver(CEDULA)).disponible).toBe(false);
+  });
+
   test("a parked car: a position that never moves for three minutes keeps the tracking sign and raises no GPS banner", async ({
     page,
     stack,

@@ -6,23 +6,37 @@
  * shift` plays the long one (VIALTO_SHIFT_SERVICES services).
  */
 import { test as base, expect } from "@playwright/test";
-import { ShiftDay, type ShiftPlan } from "../shift/shift-day";
+import { type Overlap, OVERLAPS, ShiftDay, type ShiftPlan } from "../shift/shift-day";
 import { ShiftStack } from "../shift/shift-stack";
 import { distDir } from "./support/dist-dir";
 
 const services = Number(process.env.VIALTO_SHIFT_SERVICES ?? 0);
 const long = services > 0;
+/** VIALTO_SHIFT_OVERLAPS=pressDown,acceptDown plays only those overlaps. */
+const overlaps = (process.env.VIALTO_SHIFT_OVERLAPS?.split(",") ?? OVERLAPS).filter((o): o is Overlap =>
+  (OVERLAPS as readonly string[]).includes(o),
+);
 
 /** Every fault kind at least once; the figures are taken on one page's life. */
 const PLAN: ShiftPlan = long
   ? {
       services,
       faultEvery: 8,
+      overlapEvery: 4,
+      overlaps,
       reloadAt: [3, services],
       baselineAt: 10,
       passwordAt: [6, Math.floor(services / 2), services - 3],
     }
-  : { services: 16, faultEvery: 3, reloadAt: [2, 16], baselineAt: 4, passwordAt: [5, 10] };
+  : {
+      services: 18,
+      faultEvery: 3,
+      overlapEvery: 2,
+      overlaps,
+      reloadAt: [2, 16],
+      baselineAt: 4,
+      passwordAt: [5, 10],
+    };
 
 const test = base.extend<{ stack: ShiftStack }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright wants a destructured first argument.
@@ -65,7 +79,8 @@ test.describe("a whole shift", () => {
       .soft([end.my, end.socket, end.appTimers], "listeners and app timers")
       .toEqual([baseline.my, baseline.socket, baseline.appTimers]);
     // The link's own schedules under compression: silence found by its 70 s bound, and
-    // each reconnection within a few of its 8-second beats.
+    // each reconnection within three of its beats: the first attempt 8 s after the loss
+    // plus a spread of up to 6 s, then one every 7 s (8 + 6 + 7 + 7 = 28, and the login).
     for (const seconds of figures.halfOpenDetectS)
       expect.soft(seconds, "half-open found").toBeGreaterThanOrEqual(69);
     for (const seconds of figures.halfOpenDetectS) expect.soft(seconds, "half-open found").toBeLessThan(100);
@@ -73,9 +88,11 @@ test.describe("a whole shift", () => {
       (r) => r.fault !== "reload" && r.fault !== "halfopen",
     )) {
       expect.soft(s, `back after ${fault}`).toBeGreaterThanOrEqual(6);
-      expect.soft(s, `back after ${fault}`).toBeLessThan(25);
+      expect.soft(s, `back after ${fault}`).toBeLessThan(32);
     }
     for (const fault of ["drop", "drop17", "gateway", "halfopen", "central", "reload"] as const)
       expect.soft(figures.faults[fault], `${fault} injected`).toBeGreaterThan(0);
+    for (const overlap of overlaps)
+      expect.soft(figures.overlaps[overlap], `${overlap} played`).toBeGreaterThan(0);
   });
 });

@@ -6,6 +6,7 @@
  */
 import { type CDPSession, expect, type Locator, type Page } from "@playwright/test";
 import type { TraceLine } from "../../server/central/control-client";
+import { aceptacionJson, servicioJson } from "../../server/central/service-wire";
 import { DriverClient } from "../../tools/conformance/driver-client";
 import type { ShiftStack } from "./shift-stack";
 
@@ -18,6 +19,22 @@ const REASONS = ["No Atienden", "No Pidieron", "Se Fueron", "Dirección Errada",
 
 export type Fault = "drop" | "drop17" | "gateway" | "halfopen" | "central" | "reload";
 const FAULTS: readonly Fault[] = ["drop", "drop17", "gateway", "halfopen", "central"];
+
+/**
+ * Two things at once, as a day brings them: the central says a line again ("12" and
+ * "13"), two offers stacked, an offer withdrawn while its dialog is open, the main
+ * button pressed while the link is down or just before it goes, "ACEPTAR" while it is
+ * down, and a service the central ends while the link is down.
+ */
+export type Overlap = "resent" | "stacked" | "withdrawn" | "pressDown" | "acceptDown" | "endedDown";
+export const OVERLAPS: readonly Overlap[] = [
+  "resent",
+  "stacked",
+  "withdrawn",
+  "pressDown",
+  "acceptDown",
+  "endedDown",
+];
 
 type Kind =
   | "complete"
@@ -53,6 +70,10 @@ export interface ShiftPlan {
   services: number;
   /** A fault in every so many services (cycling through the kinds); 0 for none. */
   faultEvery: number;
+  /** An overlap in every so many services (cycling through the kinds) that carry no fault; 0 for none. */
+  overlapEvery: number;
+  /** The overlaps played, in turn (all of them when not given). */
+  overlaps?: readonly Overlap[];
   /** Services in the middle of which the page is reloaded. */
   reloadAt: readonly number[];
   /** The service after which the first heap, listener and timer figures are taken. */
@@ -75,6 +96,7 @@ export interface ShiftFigures {
   services: number;
   ended: Record<string, number>;
   faults: Record<Fault, number>;
+  overlaps: Record<Overlap, number>;
   /** Seconds from the link going silent to the app's next attempt, per half-open fault. */
   halfOpenDetectS: number[];
   /** Seconds from a fault to the central seeing the app logged in again. */
@@ -84,6 +106,8 @@ export interface ShiftFigures {
     stored: number;
     delivered: number;
     lost: number;
+    /** The services whose receipt the central never recorded ("08" only). */
+    lostIds?: string[];
     duplicated: number;
     resent: number;
   }[];
@@ -148,6 +172,8 @@ export class ShiftDay {
   private traceAfter = 0;
   /** Services whose "08" the phone owes the central. */
   private readonly accepted = new Set<string>();
+  /** Given-up services whose receipt the central had recorded before it took them back. */
+  private readonly recordedBeforeGivenUp = new Set<string>();
   /** Chat texts the driver sent, with the origin. */
   private readonly chats: string[] = [];
   private passwordChanges = 0;
@@ -157,16 +183,18 @@ export class ShiftDay {
   private consoleErrors = 0;
   private readonly figures: Pick<
     ShiftFigures,
-    "ended" | "faults" | "halfOpenDetectS" | "recoveryS" | "messages"
+    "ended" | "faults" | "overlaps" | "halfOpenDetectS" | "recoveryS" | "messages"
   > = {
     ended: {},
     faults: { drop: 0, drop17: 0, gateway: 0, halfopen: 0, central: 0, reload: 0 },
+    overlaps: { resent: 0, stacked: 0, withdrawn: 0, pressDown: 0, acceptDown: 0, endedDown: 0 },
     halfOpenDetectS: [],
     recoveryS: [],
     messages: { central: 0, group: 0, passenger: 0, chats: 0, account: 0, ranks: 0 },
   };
   private cdp: CDPSession | undefined;
   private faultTurn = 0;
+  private overlapTurn = 0;
 
   constructor(
     private readonly page: Page,
@@ -228,6 +256,7 @@ export class ShiftDay {
     await this.logIn();
     this.cdp = await page.context().newCDPSession(page);
 
+    const overlaps = plan.overlaps ?? OVERLAPS;
     let baseline: { heap: number; counts: Counts } | undefined;
     let end: { heap: number; counts: Counts } | undefined;
     for (let n = 1; n <= plan.services; n++) {
@@ -240,9 +269,19 @@ export class ShiftDay {
       // A fault in the middle of a service needs a service the driver takes.
       const mid = fault !== undefined && ["complete", "cancel", "giveUp", "central11"].includes(kind);
       const actual: Kind = fault !== undefined && !mid ? "complete" : kind;
-      this.say(`service ${n}: ${actual}${fault ? ` with ${fault}` : ""}`);
-      await this.service(n, actual, fault);
-      this.figures.ended[actual] = (this.figures.ended[actual] ?? 0) + 1;
+      const overlap =
+        fault === undefined && plan.overlapEvery > 0 && n % plan.overlapEvery === 1 % plan.overlapEvery
+          ? (overlaps[this.overlapTurn++ % overlaps.length] as Overlap)
+          : undefined;
+      if (overlap !== undefined) {
+        this.say(`service ${n}: ${overlap}`);
+        await this.overlap(n, overlap);
+        this.figures.overlaps[overlap]++;
+      } else {
+        this.say(`service ${n}: ${actual}${fault ? ` with ${fault}` : ""}`);
+        await this.service(n, actual, fault);
+        this.figures.ended[actual] = (this.figures.ended[actual] ?? 0) + 1;
+      }
       await this.extras(n);
       await this.collectTrace();
       if (n === plan.baselineAt) baseline = await this.measure();
@@ -460,6 +499,14 @@ export class ShiftDay {
       await ok(page, "Servicio Cancelado");
       this.expectedHistory.set(id, 5);
     } else if (kind === "giveUp") {
+      // A service given up goes back to the central's pool, its "estado" reset: the
+      // receipt's record is read before, while the driver reads the panel for a moment.
+      await expect
+        .poll(async () => (await stack.control.services(50)).find((s) => String(s.id) === id)?.estado, {
+          timeout: 30_000,
+        })
+        .toBe("2");
+      this.recordedBeforeGivenUp.add(id);
       await panel.getByRole("button", { name: /^Rechazar Servicio/ }).click();
       await notice(page, "Desea Rechazar el Servicio?").getByRole("button", { name: "Rechazar" }).click();
       await ok(page, "Servicio Rechazado");
@@ -570,6 +617,162 @@ export class ShiftDay {
     if (waitForCentral) await this.onWire(mark, "36");
   }
 
+  private async overlap(n: number, kind: Overlap): Promise<void> {
+    const { page, stack } = this;
+    if (kind === "pressDown") return this.pressAround(n);
+    const clave = String(1000 + (n % 9000));
+    const street = (tag: string) => `Calle ${n}${tag} # 10-20`;
+    const assign = async (tag: string, timer = 60) => {
+      const { service } = await stack.control.assign(CEDULA, {
+        timer,
+        tipo: "NORMAL",
+        nombre: `Pasajero ${n}${tag}`,
+        clave,
+        servicio: `${street(tag)}. Barrio San Fernando`,
+      });
+      return service;
+    };
+    const offerOf = (tag: string) => sheet(page, "accepting-service").filter({ hasText: street(tag) });
+    const aceptar = (tag: string) => offerOf(tag).getByRole("button", { name: "ACEPTAR" });
+    const panel = sheet(page, "accepted-service");
+    const recoger = panel.getByRole("button", { name: /^Recoger/ });
+    /** "ACEPTAR" on the dialog of that service: its panel opens, and no other. */
+    const accept = async (tag: string, id: string) => {
+      await aceptar(tag).click();
+      await expect(recoger).toBeVisible({ timeout: 20_000 });
+      await expect(panel).toHaveCount(1);
+      await expect(panel).toContainText(street(tag));
+      this.accepted.add(id);
+    };
+    /** A line the central pushes again, marked, so its arrival is known by the receipt. */
+    const again = async (line: Record<string, unknown>) => {
+      const mark = await this.mark();
+      await stack.control.raw(CEDULA, line, true);
+      await this.onWire(mark, "UMC");
+    };
+
+    if (kind === "resent") {
+      // A short countdown, so that a second one left running would answer before the end.
+      const service = await assign("", 10);
+      const id = String(service.id);
+      await expect(aceptar("")).toBeVisible({ timeout: 20_000 });
+      await again(aceptacionJson(service));
+      // One dialog for the service, and it stays one.
+      await page.waitForTimeout(500);
+      await expect(offerOf("")).toHaveCount(1);
+      await accept("", id);
+      const assigned = (await stack.control.services(50)).find((s) => String(s.id) === id);
+      if (assigned === undefined) throw new Error(`service ${id} is not at the central`);
+      await again(servicioJson(assigned, "13"));
+      await page.waitForTimeout(10_500);
+      await expect(panel).toHaveCount(1);
+      await expect(recoger).toBeVisible();
+      await this.finish("complete", id, clave, panel);
+      return;
+    }
+    if (kind === "stacked") {
+      const a = await assign("A");
+      const b = await assign("B");
+      await expect(aceptar("A")).toBeVisible({ timeout: 20_000 });
+      await expect(aceptar("B")).toBeVisible({ timeout: 20_000 });
+      await offerOf("B").getByRole("button", { name: "RECHAZAR" }).click();
+      await ok(page, "Servicio Rechazado");
+      await expect(offerOf("B")).toHaveCount(0);
+      await accept("A", String(a.id));
+      await this.finish("complete", String(a.id), clave, panel);
+      void b;
+      return;
+    }
+    if (kind === "withdrawn") {
+      const service = await assign("");
+      await expect(aceptar("")).toBeVisible({ timeout: 20_000 });
+      // The central's "rejected by the countdown", its own timer having run out first.
+      await again({ cmd: "15", id: String(service.id) });
+      await ok(page, "Servicio Rechazado por Temporizador");
+      await expect(offerOf("")).toHaveCount(0);
+      return;
+    }
+    if (kind === "acceptDown") {
+      const service = await assign("");
+      const id = String(service.id);
+      await expect(aceptar("")).toBeVisible({ timeout: 20_000 });
+      const mark = await this.linkDown();
+      await aceptar("").click();
+      await ok(page, "el servicio no se aceptó");
+      await expect(aceptar("")).toBeVisible();
+      await this.linkBack(mark);
+      await accept("", id);
+      await this.finish("complete", id, clave, panel);
+      return;
+    }
+    // endedDown: the central ends the service while nothing reaches the phone.
+    const service = await assign("");
+    const id = String(service.id);
+    await expect(aceptar("")).toBeVisible({ timeout: 20_000 });
+    const mark = await this.mark();
+    await accept("", id);
+    // The receipt is in before the link goes quiet: a receipt for an ended service is not recorded.
+    await this.onWire(mark, "08", { id });
+    const quiet = await this.mark();
+    stack.proxy.silence(true);
+    await stack.control.cancel(CEDULA, "11");
+    stack.proxy.silence(false);
+    await this.linkBack(quiet);
+    await ok(page, "El servicio ya no está activo.");
+    await expect(panel).toHaveCount(0);
+  }
+
+  /** The main button with the link down, and pressed just before the link goes. */
+  private async pressAround(_n: number): Promise<void> {
+    const { page, stack } = this;
+    const bar = (text: string) => page.getByRole("button", { name: text, exact: true });
+    const centralAvailable = async () => (await stack.control.driver(CEDULA)).disponible;
+    // From Available, as the central confirmed it.
+    const button = page.locator("button.main-button");
+    await expect(button).not.toHaveText("VALIDANDO...", { timeout: 20_000 });
+    if ((await button.textContent()) === "PONERME DISPONIBLE") await button.click();
+    await expect(bar("PONERME OCUPADO")).toBeVisible({ timeout: 20_000 });
+    await expect.poll(centralAvailable).toBe(true);
+    const down = await this.linkDown();
+    await bar("PONERME OCUPADO").click();
+    await ok(page, "su solicitud no se envió");
+    await expect(bar("PONERME OCUPADO")).toBeVisible();
+    await this.linkBack(down);
+    await expect.poll(centralAvailable).toBe(true);
+
+    // The "03" is on its way when the link goes: its answer can no longer come.
+    stack.proxy.latencyMs = SLOW_LATENCY;
+    const lost = await this.mark();
+    await bar("PONERME OCUPADO").click();
+    stack.proxy.cutAll();
+    await this.linkBack(lost);
+    stack.proxy.latencyMs = NORMAL_LATENCY;
+    await expect(bar("PONERME DISPONIBLE")).toBeVisible({ timeout: 20_000 });
+    const told = notice(page, "Se perdió la conexión");
+    if ((await told.count()) > 0) await ok(page, "Se perdió la conexión");
+    await expect.poll(centralAvailable).toBe(false);
+    await bar("PONERME DISPONIBLE").click();
+    await expect(bar("PONERME OCUPADO")).toBeVisible({ timeout: 20_000 });
+    await expect.poll(centralAvailable).toBe(true);
+  }
+
+  /** Cuts the link and waits until the app knows; returns the trace mark from before the cut. */
+  private async linkDown(): Promise<number> {
+    const mark = await this.mark();
+    this.stack.proxy.cutAll();
+    await this.page.waitForFunction(() => window.__vialtoTest?.graph?.link.connected === false);
+    return mark;
+  }
+
+  /** Waits for the app's next login after `mark` and the central's session. */
+  private async linkBack(mark: number): Promise<void> {
+    await this.onWire(mark, "19", {}, "in");
+    await expect
+      .poll(async () => (await this.stack.control.driver(CEDULA)).online, { timeout: 30_000 })
+      .toBe(true);
+    await this.page.waitForFunction(() => window.__vialtoTest?.graph?.link.connected === true);
+  }
+
   private async inject(fault: Fault): Promise<void> {
     const { page, stack } = this;
     this.figures.faults[fault]++;
@@ -641,9 +844,11 @@ export class ShiftDay {
       const lines = receipts.filter((l) => l.id === id);
       const row = services.find((s) => String(s.id) === id);
       return {
+        id,
         lines: lines.length,
         slts: sltsOf(lines).size,
-        confirmed: row?.estado === "2" || lines.length > 0,
+        // Only the central's record counts: a line that reached it is no confirmation by itself.
+        confirmed: row?.estado === "2" || this.recordedBeforeGivenUp.has(id),
       };
     });
     const centralChats = await stack.control.chats(CEDULA);
@@ -664,6 +869,7 @@ export class ShiftDay {
         stored: this.accepted.size,
         delivered: rec08.filter((r) => r.lines > 0).length,
         lost: rec08.filter((r) => r.lines === 0 || !r.confirmed).length,
+        lostIds: rec08.filter((r) => r.lines === 0 || !r.confirmed).map((r) => r.id),
         duplicated: rec08.filter((r) => r.slts > 1).length,
         resent: rec08.reduce((sum, r) => sum + Math.max(0, r.lines - 1), 0),
       },
@@ -707,6 +913,7 @@ export class ShiftDay {
       services: this.plan.services,
       ended: this.figures.ended,
       faults: this.figures.faults,
+      overlaps: this.figures.overlaps,
       halfOpenDetectS: this.figures.halfOpenDetectS,
       recoveryS: this.figures.recoveryS,
       commands,

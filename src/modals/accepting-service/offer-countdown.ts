@@ -3,6 +3,8 @@ import type { Clock } from "../../clock/clock";
 import { log } from "../../log/logger";
 import type { AceptacionServicioModelResponse } from "../../models/responses/aceptacion-servicio-model-response";
 import { ChangeNotifier } from "../../providers/change-notifier";
+import { noticeDialog } from "../../workflow/notices";
+import { OFFLINE_NOTICES } from "../../workflow/offline";
 import type { Step } from "../../workflow/step";
 import type { EntryHandle } from "../../workflow/ui-port";
 import { Countdown } from "./countdown";
@@ -47,6 +49,12 @@ export interface OfferCountdownDeps {
   /** Closes the dialog if it is still shown; nothing else. */
   close(): void;
   player?: AlertPlayer;
+  /**
+   * Whether an answer can reach the central now. While it cannot, "ACEPTAR" is no
+   * decision: the dialog stays, its countdown running, and `offline` tells the driver.
+   */
+  linkUp?: () => boolean;
+  offline?: () => void;
 }
 
 export type OfferEnding = "accepted" | "rejected" | "timeout" | "withdrawn";
@@ -97,8 +105,12 @@ export class OfferCountdown extends ChangeNotifier {
     this.countdown.start();
   }
 
-  /** "ACEPTAR". */
+  /** "ACEPTAR". With the link down the "13" would be lost: the driver is told and may try again. */
   accept(): void {
+    if (this.decisionPending && this.deps.linkUp?.() === false) {
+      this.deps.offline?.();
+      return;
+    }
     this.decide("accepted", "ENVIANDO ACEPTACION SERVICIO");
   }
 
@@ -197,7 +209,7 @@ export function offerCountdownFor(entry: object, make: () => OfferCountdown): Of
 }
 
 /** The parts of a run an offer's countdown stands on. */
-export type OfferCountdownGraph = Pick<AppGraph, "clock" | "myProvider" | "navigator" | "platform">;
+export type OfferCountdownGraph = Pick<AppGraph, "clock" | "myProvider" | "navigator" | "platform" | "link">;
 
 /**
  * A countdown of a run for the offer `provider` holds, closing its dialog with `close`:
@@ -214,6 +226,8 @@ export function newOfferCountdown(
     provider,
     close,
     player: graph.myProvider.guitarra ? graph.platform.audio : undefined,
+    linkUp: () => graph.link.connected,
+    offline: () => graph.navigator.dialog(noticeDialog(OFFLINE_NOTICES.accept)),
   });
 }
 

@@ -1,3 +1,4 @@
+import { createNodeSqlDriver } from "../../platform/sql/node";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setLogSink } from "../../log/logger";
 import { MyProvider } from "../../providers/my-provider";
@@ -107,7 +108,7 @@ describe("changing the password", () => {
     ],
     [
       "the file cannot be written",
-      { driver: { open: () => Promise.reject(new Error("disk full")) } },
+      { driver: { ...createNodeSqlDriver(), open: () => Promise.reject(new Error("disk full")) } },
       NOT_STORED_NOTICE,
     ],
   ] as const)("changes nothing and tells the driver when %s", async (_case, overrides, told) => {

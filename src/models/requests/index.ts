@@ -10,4 +10,4 @@ export {
   MensajeModelRequest,
   PostulacionModelRequest,
 } from "./service-id-request";
-export { umcReceipt } from "./umc-receipt";
+export { UmcReceipt, umcReceipt } from "./umc-receipt";

@@ -10,6 +10,7 @@ import {
   MensajeModelRequest,
   OcupadoModelRequest,
   PostulacionModelRequest,
+  UmcReceipt,
   umcReceipt,
 } from "./index";
 
@@ -71,4 +72,13 @@ describe("outgoing records: exact JSON text, keys in wire order, unset as null",
   ])("a receipt echoes mc %j with its JSON type", (mc, text) => {
     expect(JSON.stringify(umcReceipt(mc))).toBe(text);
   });
+
+  it.each<unknown>([5, "5", 1.5, -0, 1e21, Number.NaN, true, 'a"\\b\u2028', { a: [1, null] }, [], undefined])(
+    "a receipt writing its own text for mc %j writes what encoding its map gives",
+    (mc) => {
+      const receipt = new UmcReceipt(mc);
+      expect(receipt.jsonText()).toBe(JSON.stringify(receipt.toJson()));
+      expect(receipt.toJson()).toEqual(umcReceipt(mc));
+    },
+  );
 });

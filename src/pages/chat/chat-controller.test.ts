@@ -7,7 +7,8 @@ import { MyProvider } from "../../providers/my-provider";
 import { createTestStore, type TestStore } from "../../store/test-store";
 import { RecordingUi, settle } from "../../test-support";
 import { OpenViews } from "../../providers/open-views";
-import { ChatController } from "./chat-controller";
+import { createWorkflowRig, until } from "../../test-support/workflow";
+import { CHAT_NOT_SENT, ChatController } from "./chat-controller";
 import { hhmmss } from "./chat-global";
 
 let store: TestStore;
@@ -111,14 +112,16 @@ describe("loading a conversation", () => {
   it("a long conversation shows its newest messages before the whole of it has been read", async () => {
     for (let n = 0; n < 60; n++) await stored("Central", `m${n}`, n % 2, at(8, 0, n));
     let release: () => void = () => undefined;
+    // The screenful comes at once; the rest of the conversation waits for `release`.
     const slow = {
-      selectAllChat: async (origen: string) => {
-        await new Promise<void>((resolve) => {
-          release = resolve;
-        });
-        return store.db.selectAllChat(origen);
+      selectLastChat: async (origen: string, limit: number) => {
+        if (limit > 40) {
+          await new Promise<void>((resolve) => {
+            release = resolve;
+          });
+        }
+        return store.db.selectLastChat(origen, limit);
       },
-      selectLastChat: store.db.selectLastChat.bind(store.db),
       insertChat: store.db.insertChat.bind(store.db),
       insertPendingCommand: store.db.insertPendingCommand.bind(store.db),
     };
@@ -150,7 +153,6 @@ describe("loading a conversation", () => {
   it("keeps the loading indicator when the store cannot be read", async () => {
     const myProvider = new MyProvider();
     const failing = {
-      selectAllChat: () => Promise.reject(new Error("disk I/O error")),
       selectLastChat: () => Promise.reject(new Error("disk I/O error")),
       insertChat: store.db.insertChat.bind(store.db),
       insertPendingCommand: store.db.insertPendingCommand.bind(store.db),
@@ -225,6 +227,70 @@ describe("sending", () => {
   });
 });
 
+describe("a message the outbox cannot keep", () => {
+  it.each([
+    { connected: true, wire: 1, told: [] as string[] },
+    { connected: false, wire: 0, told: [CHAT_NOT_SENT] },
+  ])(
+    "with the link up ($connected) goes once as the outbox would send it, or the driver is told",
+    async ({ connected, wire, told }) => {
+      await store.db.selectAll();
+      await (await store.db.database).run("PRAGMA query_only = 1");
+      const sent: Record<string, unknown>[] = [];
+      const ui = new RecordingUi("map");
+      const chat = new ChatController(
+        {
+          myProvider: new MyProvider(),
+          db: store.db,
+          clock: new ManualClock(),
+          openViews: new OpenViews(),
+          link: { connected, send: (line) => sent.push(line), sendStoredNow: () => {} },
+          ui,
+        },
+        "Central",
+      );
+      chat.attach();
+      chat.setDraft("¿me oyen?");
+      chat.send();
+      await settle();
+      expect(sent).toHaveLength(wire);
+      if (wire > 0)
+        expect(sent[0]).toMatchObject({ cmd: "29", mensaje: "¿me oyen?", slt: expect.any(String) });
+      expect(ui.dialogs.map((dialog) => dialog.message)).toEqual(told);
+    },
+  );
+});
+
+describe("a burst of refreshes", () => {
+  it("folds into one load after the one on its way, which shows every message", async () => {
+    const reads: number[] = [];
+    const counting = {
+      selectLastChat: (origen: string, limit: number) => {
+        reads.push(limit);
+        return store.db.selectLastChat(origen, limit);
+      },
+      insertChat: store.db.insertChat.bind(store.db),
+      insertPendingCommand: store.db.insertPendingCommand.bind(store.db),
+    };
+    const chat = new ChatController(
+      { myProvider: new MyProvider(), db: counting, clock: new ManualClock(), openViews: new OpenViews() },
+      "Central",
+    );
+    chat.attach();
+    for (let n = 0; n < 200; n++) {
+      store.clock.now += 1;
+      void store.db.insertChat(new ChatModel({ mensaje: `m${n}`, origen: "Central", me: 1 }));
+      chat.refresh("Central");
+    }
+    await store.db.whenIdle();
+    await settle();
+    // The opening's load, then one more for all 200 refreshes: a screenful and the rest each.
+    expect(reads).toEqual([40, 5000, 40, 5000]);
+    expect(chat.messages).toHaveLength(200);
+    expect(chat.messages[0]?.message).toBe("m199");
+  });
+});
+
 describe("showingChatPage", () => {
   it("is true while drawn and false once the screen is removed", async () => {
     const { open, myProvider, ui } = rig();
@@ -247,5 +313,53 @@ describe("showingChatPage", () => {
     chat.onDraw();
     detach();
     expect(myProvider.showingChatPage).toBe(false);
+  });
+});
+
+describe("sending over the link", () => {
+  it("messages reach the central in the order they were written, and again in that order after a drop", async () => {
+    const app = await createWorkflowRig();
+    try {
+      await app.acceptLogin();
+      const tick = async (n: number) => {
+        for (let second = 0; second < n; second++) {
+          app.clock.advance(1000);
+          await new Promise((resolve) => setTimeout(resolve, 15));
+        }
+      };
+      const chat = new ChatController(
+        { myProvider: app.my, db: app.db, clock: app.clock, openViews: app.openViews },
+        "Central",
+      );
+      const write = (text: string) => {
+        chat.setDraft(text);
+        chat.send();
+      };
+      const firstSends = (peer: { cmd(code: string): Record<string, unknown>[] }) => [
+        ...new Set(peer.cmd("29").map((line) => line.mensaje)),
+      ];
+      // Typed within the same millisecond, before the link timer's next beat.
+      write("hola central");
+      write("segundo");
+      write("tercero");
+      await app.outboxHolds(3);
+      await tick(3);
+      expect(firstSends(app.peer)).toEqual(["hola central", "segundo", "tercero"]);
+
+      // The link is lost; one more is written meanwhile. Nothing was confirmed, so all
+      // four go again on the new link, oldest first.
+      app.peer.socket.destroy();
+      await until(() => !app.graph.link.connected);
+      write("cuarto");
+      await tick(8);
+      const again = await app.central.peer(2);
+      await again.write(`${JSON.stringify({ cmd: "19", msj: "", moviles: [{ id: "7" }], servicio: {} })}\n`);
+      await tick(5);
+      expect(firstSends(again)).toEqual(["hola central", "segundo", "tercero", "cuarto"]);
+      // Each once, not tick after tick for the time the link was away.
+      expect(again.cmd("29")).toHaveLength(4);
+    } finally {
+      await app.close();
+    }
   });
 });

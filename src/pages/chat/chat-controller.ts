@@ -5,20 +5,29 @@ import { PendingCommandModel } from "../../models/db/pending-command-model";
 import { MessageType } from "../../models/message-type";
 import { ChangeNotifier } from "../../providers/change-notifier";
 import type { MyProvider } from "../../providers/my-provider";
+import { CHAT_KEPT } from "../../store/chat-writer";
 import type { DBProvider } from "../../store/db-provider";
 import { Cmd } from "../../workflow/command-codes";
 import type { ChatView, OpenViews } from "../../providers/open-views";
-import type { EntryHandle } from "../../workflow/ui-port";
+import { noticeDialog } from "../../workflow/notices";
+import { sendUnstored, type UnstoredLink } from "../../workflow/unstored-command";
+import type { EntryHandle, Ui } from "../../workflow/ui-port";
 import { type ChatEntry, type ChatGlobal, chatGlobalOf, hhmmss } from "./chat-global";
 
 /** More than a screenful of bubbles: drawn first while a long conversation is read. */
 const FIRST_MESSAGES = 40;
 
+/** What the driver reads when a message of his could neither be kept nor sent. */
+export const CHAT_NOT_SENT = "Tu mensaje no se pudo enviar. Escríbelo de nuevo cuando vuelva la conexión.";
+
 export interface ChatDeps {
   myProvider: MyProvider;
-  db: Pick<DBProvider, "selectAllChat" | "selectLastChat" | "insertChat" | "insertPendingCommand">;
+  db: Pick<DBProvider, "selectLastChat" | "insertChat" | "insertPendingCommand">;
   clock: Clock;
   openViews: OpenViews;
+  /** Where a message the outbox refused goes once, and where the driver is told it did not. */
+  link?: UnstoredLink;
+  ui?: Pick<Ui, "dialog">;
 }
 
 /**
@@ -31,6 +40,9 @@ export class ChatController extends ChangeNotifier implements ChatView {
   draft = "";
   /** Moves on each time the list must go to its newest message. */
   scrollRequests = 0;
+  /** The load on its way, and whether another was asked for meanwhile. */
+  private loading: Promise<void> | undefined;
+  private loadAgain = false;
 
   constructor(
     private readonly deps: ChatDeps,
@@ -78,14 +90,28 @@ export class ChatController extends ChangeNotifier implements ChatView {
     this.draft = text;
   }
 
+  /**
+   * Reloads the list when it is this screen's conversation. A burst of messages asks
+   * for hundreds of reloads: while one is on its way they fold into one more after it.
+   */
   refresh(origen: string): void {
     if (origen !== this.origen) return;
-    void this.load();
+    if (this.loading !== undefined) {
+      this.loadAgain = true;
+      return;
+    }
+    this.loading = this.load().finally(() => {
+      this.loading = undefined;
+      if (!this.loadAgain) return;
+      this.loadAgain = false;
+      this.refresh(origen);
+    });
   }
 
   /**
-   * Reads the conversation again. The newest messages come first, so a long conversation
-   * shows at once; only the latest load fills the list, so two refreshes never show a
+   * Reads the conversation again. The newest screenful comes first, so a long
+   * conversation shows at once; then the rest, up to what the store keeps of one
+   * conversation. Only the latest load fills the list, so two refreshes never show a
    * message twice.
    */
   async load(): Promise<void> {
@@ -103,7 +129,7 @@ export class ChatController extends ChangeNotifier implements ChatView {
     );
     let rows: ChatModel[];
     try {
-      rows = await this.deps.db.selectAllChat(this.origen);
+      rows = await this.deps.db.selectLastChat(this.origen, CHAT_KEPT);
     } catch (error) {
       log(`selectAllChat error: ${String(error)}`);
       return;
@@ -118,8 +144,10 @@ export class ChatController extends ChangeNotifier implements ChatView {
     const global = this.global;
     const messages: ChatEntry[] = [];
     for (let at = rows.length - 1; at >= 0; at--) messages.push(entryOf(rows[at] as ChatModel));
-    // Messages sent while the rows were being read are not among them.
-    global.messages = [...global.sentDuringLoad, ...messages];
+    // Messages sent while the rows were being read may or may not be among them.
+    const read = new Set(rows.map((row) => row.id));
+    const sent = global.sentDuringLoad.filter((s) => !read.has(s.id)).map((s) => s.entry);
+    global.messages = [...sent, ...messages];
     global.loadedOnce = true;
     this.notifyListeners();
   }
@@ -131,7 +159,6 @@ export class ChatController extends ChangeNotifier implements ChatView {
     log("sending message");
     const entry: ChatEntry = { status: MessageType.sent, message: text, time: hhmmss(this.deps.clock.now()) };
     this.global.messages = [entry, ...this.global.messages];
-    this.global.sentDuringLoad.unshift(entry);
     this.scrollRequests++;
     const { db } = this.deps;
     const chat = new ChatModel({
@@ -145,9 +172,18 @@ export class ChatController extends ChangeNotifier implements ChatView {
     });
     // The store stamps `id` and `creacion` before it returns, so the outbox copy carries them.
     void db.insertChat(chat);
-    db.insertPendingCommand(
-      new PendingCommandModel({ cmd: Cmd.CHAT, text: JSON.stringify(chat.toJson()) }),
-    ).catch((error: unknown) => log(`insertPendingCommand error: ${String(error)}`));
+    this.global.sentDuringLoad.unshift({ id: chat.id, entry });
+    const command = new PendingCommandModel({ cmd: Cmd.CHAT, text: JSON.stringify(chat.toJson()) });
+    db.insertPendingCommand(command).then(
+      () => this.deps.link?.sendStoredNow(),
+      (error: unknown) => {
+        log(`insertPendingCommand error: ${String(error)}`);
+        // Not kept, so never resent: it goes once now, or the driver is told it did not.
+        const { link, ui } = this.deps;
+        if (link !== undefined && sendUnstored(link, command)) return;
+        ui?.dialog(noticeDialog(CHAT_NOT_SENT));
+      },
+    );
     this.draft = "";
     this.notifyListeners();
     return true;

@@ -20,8 +20,8 @@ export class ChatGlobal {
   loadedOnce = false;
   /** Moves on with each load started, so only the latest one fills the list. */
   loadGeneration = 0;
-  /** Sent while a load is reading the store, newest first; the load keeps them. */
-  sentDuringLoad: ChatEntry[] = [];
+  /** Sent while a load is reading the store, newest first, by row id; the load keeps those it did not read. */
+  sentDuringLoad: { id: string | null; entry: ChatEntry }[] = [];
 }
 
 const perRun = new WeakMap<object, ChatGlobal>();

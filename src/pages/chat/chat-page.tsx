@@ -17,10 +17,10 @@ const ROW_GUESS = 56;
 
 /** `ChatPage`: one conversation, newest message just above the input bar. */
 export function ChatPage({ handle, props }: EntryViewProps<ScreenProps["chat"]>) {
-  const { myProvider, db, clock, openViews } = useApp();
+  const { myProvider, db, clock, openViews, link, navigator } = useApp();
   const controller = useMemo(
-    () => new ChatController({ myProvider, db, clock, openViews }, props.origen, handle),
-    [myProvider, db, clock, openViews, props.origen, handle],
+    () => new ChatController({ myProvider, db, clock, openViews, link, ui: navigator }, props.origen, handle),
+    [myProvider, db, clock, openViews, link, navigator, props.origen, handle],
   );
   useHolder(controller);
   const [text, setText] = useState("");

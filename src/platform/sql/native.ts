@@ -117,8 +117,10 @@ class NativeConnection implements SqlConnection {
     return { changes: answer.changes?.changes ?? 0, lastInsertRowid: answer.changes?.lastId ?? 0 };
   }
 
-  async transaction(statements: readonly { sql: string; params?: readonly SqlValue[] }[]): Promise<void> {
-    if (statements.length === 0) return;
+  async transaction(
+    statements: readonly { sql: string; params?: readonly SqlValue[] }[],
+  ): Promise<RunResult[]> {
+    if (statements.length === 0) return [];
     // The plugin binds a set's values as they come, so bytes would not reach SQLite as a
     // blob; refused here, before anything of the transaction runs.
     if (statements.some(({ params = [] }) => params.some((p) => p instanceof Uint8Array))) {
@@ -126,14 +128,17 @@ class NativeConnection implements SqlConnection {
     }
     // The plugin runs a set with its transaction flag inside one transaction (Android's
     // is exclusive) and rolls all of it back when one statement fails.
-    await this.sqlite.executeSet({
+    const answer = (await this.sqlite.executeSet({
       database: this.database,
       set: statements.map(({ sql, params = [] }) => ({ statement: sql, values: params.map(toBridge) })),
       transaction: true,
       readonly: false,
       returnMode: "no",
       isSQL92: true,
-    });
+    })) as { changes?: { lastId?: number } } | undefined;
+    // The plugin reports the set as a whole: its last rowid stands for every statement.
+    const lastInsertRowid = answer?.changes?.lastId ?? 0;
+    return statements.map(() => ({ changes: 0, lastInsertRowid }));
   }
 
   async close(): Promise<void> {
@@ -148,7 +153,17 @@ function alreadyExists(error: unknown): boolean {
 
 /** SQLite on the phone, through the community SQLite plugin. */
 export function createCapacitorSqlDriver(sqlite: SqlitePort): SqlDriver {
+  const opened = new Set<string>();
   return {
+    async moveAside(path) {
+      // The plugin keeps its files where the app cannot rename them; the damaged file
+      // stays where it is, and so does the failure.
+      throw new Error(`${path} cannot be moved aside on this phone`);
+    },
+    async shutdown() {
+      for (const database of opened) await sqlite.closeConnection({ database, readonly: false });
+      opened.clear();
+    },
     async open(path) {
       const database = pluginDatabaseName(path);
       const options = { database, version: 1, encrypted: false, mode: "no-encryption", readonly: false };
@@ -162,6 +177,7 @@ export function createCapacitorSqlDriver(sqlite: SqlitePort): SqlDriver {
         await sqlite.createConnection(options);
       }
       await sqlite.open({ database, readonly: false });
+      opened.add(database);
       return new NativeConnection(sqlite, database);
     },
   } satisfies SqlDriver;

@@ -1,3 +1,4 @@
+import { existsSync, renameSync } from "node:fs";
 import Database from "better-sqlite3";
 import type { RunResult, SqlConnection, SqlDriver, SqlRow, SqlValue } from "./definitions";
 
@@ -48,26 +49,53 @@ class NodeConnection implements SqlConnection {
     });
   }
 
-  transaction(statements: readonly { sql: string; params?: readonly SqlValue[] }[]): Promise<void> {
+  transaction(statements: readonly { sql: string; params?: readonly SqlValue[] }[]): Promise<RunResult[]> {
     return later(() => {
-      const all = this.handle.transaction(() => {
-        for (const { sql, params = [] } of statements) this.handle.prepare(sql).run(...params);
-      });
-      all.exclusive();
+      const all = this.handle.transaction(() =>
+        statements.map(({ sql, params = [] }) => {
+          const result = this.prepared(sql).run(...params);
+          return { changes: result.changes, lastInsertRowid: toNumber(result.lastInsertRowid) };
+        }),
+      );
+      return all.exclusive();
     });
   }
 
   close(): Promise<void> {
-    return later(() => {
-      this.statements.clear();
-      this.handle.close();
-    });
+    return later(() => this.closeNow());
+  }
+
+  closeNow(): void {
+    this.statements.clear();
+    if (this.handle.open) this.handle.close();
   }
 }
 
+/** The files SQLite may keep beside a database: a move takes them along. */
+const COMPANIONS = ["", "-journal", "-wal", "-shm"];
+
 /** SQLite files on this machine, through better-sqlite3. */
 export function createNodeSqlDriver(): SqlDriver {
+  const open = new Set<NodeConnection>();
+  let shut = false;
   return {
-    open: (path) => later(() => new NodeConnection(new Database(path)) as SqlConnection),
+    open: (path) =>
+      later(() => {
+        if (shut) throw new Error("the store has been let go: another instance holds it");
+        const connection = new NodeConnection(new Database(path));
+        open.add(connection);
+        return connection as SqlConnection;
+      }),
+    moveAside: (path, to) =>
+      later(() => {
+        if (COMPANIONS.some((end) => existsSync(to + end))) throw new Error(`${to} already exists`);
+        for (const end of COMPANIONS) if (existsSync(path + end)) renameSync(path + end, to + end);
+      }),
+    shutdown: () =>
+      later(() => {
+        shut = true;
+        for (const connection of open) connection.closeNow();
+        open.clear();
+      }),
   } satisfies SqlDriver;
 }

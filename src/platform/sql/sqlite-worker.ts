@@ -88,11 +88,12 @@ class Connection {
     };
   }
 
-  transaction(statements: readonly { sql: string; params?: readonly SqlValue[] }[]): null {
+  transaction(statements: readonly { sql: string; params?: readonly SqlValue[] }[]): RunResult[] {
     this.db.exec("BEGIN EXCLUSIVE");
     try {
-      for (const { sql, params = [] } of statements) this.db.exec({ sql, bind: params as SqlValue[] });
+      const results = statements.map(({ sql, params = [] }) => this.run(sql, params));
       this.db.exec("COMMIT");
+      return results;
     } catch (error) {
       try {
         this.db.exec("ROLLBACK");
@@ -101,7 +102,6 @@ class Connection {
       }
       throw error;
     }
-    return null;
   }
 
   close(): null {
@@ -113,6 +113,50 @@ class Connection {
 }
 
 const connections = new Map<number, Connection>();
+
+/** The files SQLite may keep beside a database in the pool: a move takes them along. */
+const COMPANIONS = ["", "-journal", "-wal"];
+
+/** The plain (not pooled) file at a path of the origin's storage, its folders made as needed. */
+async function plainFile(path: string, create: boolean): Promise<FileSystemFileHandle | undefined> {
+  const parts = path.split("/").filter((part) => part !== "");
+  const name = parts.pop();
+  if (name === undefined) throw new Error(`no file name in "${path}"`);
+  let dir = await navigator.storage.getDirectory();
+  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create: true });
+  try {
+    return await dir.getFileHandle(name, { create });
+  } catch (error) {
+    if (!create && error instanceof DOMException && error.name === "NotFoundError") return undefined;
+    throw error;
+  }
+}
+
+/**
+ * The pool keeps its files under names of its own, so a file is moved aside by copying
+ * its bytes to a plain file and only then letting the pool's copy go.
+ */
+async function moveAside(pool: Pool, path: string, to: string): Promise<null> {
+  const names = new Set(pool.getFileNames());
+  const moving = COMPANIONS.filter((end) => names.has(path + end));
+  for (const end of COMPANIONS) {
+    if ((await plainFile(to + end, false)) !== undefined) throw new Error(`${to + end} already exists`);
+  }
+  for (const end of moving) {
+    const bytes = pool.exportFile(path + end);
+    const handle = await (await plainFile(to + end, true))?.createSyncAccessHandle();
+    if (handle === undefined) throw new Error(`${to + end} could not be made`);
+    try {
+      handle.truncate(0);
+      if (handle.write(bytes, { at: 0 }) !== bytes.byteLength) throw new Error(`${to + end}: short write`);
+      handle.flush();
+    } finally {
+      handle.close();
+    }
+  }
+  for (const end of moving) pool.unlink(path + end);
+  return null;
+}
 let nextConnection = 1;
 
 function connection(id: number): Connection {
@@ -125,8 +169,21 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
   switch (request.op) {
     case "open": {
       const { sqlite3, pool } = await start();
+      const db = new pool.OpfsSAHPoolDb(request.path);
+      try {
+        // The journal stays in its file of the pool between commits (its header is only
+        // zeroed): each commit no longer takes a file from the pool and gives it back,
+        // with their syncs, which halves its time at the same durability. The file also
+        // keeps its size, so a full origin still has room to journal the removal of old
+        // messages. (A write-ahead log commits faster still, but cannot make room once
+        // the quota is reached: every change, a removal too, has to grow the log.)
+        db.exec("PRAGMA journal_mode = PERSIST");
+      } catch (error) {
+        db.close();
+        throw error;
+      }
       const id = nextConnection++;
-      connections.set(id, new Connection(sqlite3, new pool.OpfsSAHPoolDb(request.path)));
+      connections.set(id, new Connection(sqlite3, db));
       return id;
     }
     case "query":
@@ -139,6 +196,14 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
       const closing = connection(request.conn);
       connections.delete(request.conn);
       return closing.close();
+    }
+    case "moveAside":
+      return moveAside((await start()).pool, request.path, request.to);
+    case "release": {
+      for (const open of connections.values()) open.close();
+      connections.clear();
+      if (ready !== undefined) (await ready).pool.pauseVfs();
+      return null;
     }
     case "ping":
       return null;

@@ -38,11 +38,26 @@ class WorkerChannel {
   private pingSent: number | undefined;
   private watch: ReturnType<typeof setInterval> | undefined;
 
+  /** Set once the files were let go: nothing starts a worker again. */
+  private shut = false;
+
   constructor(private readonly liveness: WorkerLiveness) {}
+
+  /** The worker lets go of every file, then goes; later requests fail. */
+  async shutdown(): Promise<void> {
+    if (this.shut) return;
+    const worker = this.worker;
+    if (worker !== undefined) {
+      await this.send({ op: "release" }).catch(() => undefined);
+      this.lost(worker, "the store has been let go");
+    }
+    this.shut = true;
+  }
 
   /** The worker, started when there is none; its generation is current afterwards. */
   private start(): Worker {
     if (this.worker !== undefined) return this.worker;
+    if (this.shut) throw new Error("the store has been let go: another instance holds it");
     const worker = new Worker(new URL("./sqlite-worker.ts", import.meta.url), { type: "module" });
     this.generation++;
     worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
@@ -84,6 +99,7 @@ class WorkerChannel {
   }
 
   send(request: Outgoing): Promise<WorkerResult> {
+    if (this.shut) return Promise.reject(new Error("the store has been let go: another instance holds it"));
     const worker = this.start();
     const id = this.nextId++;
     return new Promise<WorkerResult>((resolve, reject) => {
@@ -160,9 +176,11 @@ class WebConnection implements SqlConnection {
     return (await this.channel.send({ op: "run", conn, sql, params: [...params] })) as RunResult;
   }
 
-  async transaction(statements: readonly { sql: string; params?: readonly SqlValue[] }[]): Promise<void> {
+  async transaction(
+    statements: readonly { sql: string; params?: readonly SqlValue[] }[],
+  ): Promise<RunResult[]> {
     const conn = await this.id();
-    await this.channel.send({ op: "transaction", conn, statements: [...statements] });
+    return (await this.channel.send({ op: "transaction", conn, statements: [...statements] })) as RunResult[];
   }
 
   async close(): Promise<void> {
@@ -185,5 +203,9 @@ export function createWebSqlDriver(liveness: Partial<WorkerLiveness> = {}): SqlD
       const conn = (await channel.send({ op: "open", path })) as number;
       return new WebConnection(channel, path, conn, generation);
     },
+    async moveAside(path, to) {
+      await channel.send({ op: "moveAside", path, to });
+    },
+    shutdown: () => channel.shutdown(),
   } satisfies SqlDriver;
 }

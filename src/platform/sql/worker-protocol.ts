@@ -12,13 +12,17 @@ export type WorkerRequest =
       statements: readonly { sql: string; params?: readonly SqlValue[] }[];
     }
   | { id: number; op: "close"; conn: number }
+  /** Moves a closed file (and its journal) out of the pool, to a plain file at `to`. */
+  | { id: number; op: "moveAside"; path: string; to: string }
+  /** Closes every connection and lets go of the pool's files, for another page to take. */
+  | { id: number; op: "release" }
   /** Answered at once, out of turn: the page asks whether the worker still lives. */
   | { id: number; op: "ping" };
 
 /** The id of every ping and of its answer; request ids start at 1. */
 export const PING_ID = 0;
 
-export type WorkerResult = number | SqlRow[] | RunResult | null;
+export type WorkerResult = number | SqlRow[] | RunResult | RunResult[] | null;
 
 export type WorkerAnswer =
   { id: number; ok: true; result: WorkerResult } | { id: number; ok: false; error: string };

@@ -6,6 +6,7 @@ import { assignmentHandlers } from "./assignment";
 import type { InboundHandler } from "./inbound-handler";
 import { messageHandlers } from "./messages";
 import { offerHandlers } from "./offers";
+import { noteServiceAnswer, reconnectionHandlers } from "./reconnection";
 import { serviceEndHandlers } from "./service-end";
 import { statusHandlers } from "./status";
 
@@ -17,6 +18,7 @@ export const inboundHandlers: ReadonlyMap<string, InboundHandler> = new Map(
     ...assignmentHandlers,
     ...offerHandlers,
     ...serviceEndHandlers,
+    ...reconnectionHandlers,
   }),
 );
 
@@ -46,6 +48,7 @@ export function dispatchLine(ctx: WorkflowContext, text: string, decoded?: JsonO
   let handler: InboundHandler | undefined;
   try {
     line = decoded ?? decode(text);
+    noteServiceAnswer(ctx, line);
     const cmd = line.cmd;
     handler = typeof cmd === "string" ? inboundHandlers.get(cmd) : undefined;
   } catch (error) {

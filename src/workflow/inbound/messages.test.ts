@@ -79,6 +79,16 @@ describe('"06" from the central and from the passenger', () => {
     },
   );
 
+  it("a long message shows its beginning in the dialog, the whole of it in the chat", async () => {
+    const long = `Inicio ${"ñ".repeat(400)} final`;
+    await rig.receive(message("1", long));
+    const title = rig.ui.dialogs[0]?.title ?? "";
+    expect(Array.from(title)).toHaveLength(160);
+    expect(title.endsWith("…")).toBe(true);
+    expect(long.startsWith(title.slice(0, -1))).toBe(true);
+    expect((await chatRows("Central", 1))[0]?.mensaje).toBe(long);
+  });
+
   it('"Ok" only closes the message dialog', async () => {
     await rig.receive(message("1", "Buenas tardes"));
     rig.ui.answer(rig.ui.top?.handle as never, 1);
@@ -101,6 +111,33 @@ describe('"06" from the central and from the passenger', () => {
     expect(rig.devices.tts.spoken).toEqual([]);
     expect(rig.sentCodes()).toEqual(["07"]);
     expect(await chatAfterALaterMessage()).toEqual({ Central: [], Usuario: [] });
+  });
+});
+
+describe("a burst of messages", () => {
+  it("keeps one dialog per conversation, with the newest text and the count; the main screen is a tap away", async () => {
+    const burst = Array.from({ length: 300 }, (_, n) =>
+      message(n % 3 === 0 ? "6" : "1", `texto ${n}`, `M${n}`),
+    );
+    await rig.receive(...burst);
+    const dialogs = rig.ui.entries.filter((entry) => entry.kind === "dialog");
+    expect(
+      dialogs.map((entry) => entry.kind === "dialog" && [entry.request.title, entry.request.message]),
+    ).toEqual([
+      ["texto 297", "Mensaje de Usuario · 100 mensajes nuevos"],
+      ["texto 299", "Mensaje de Central · 200 mensajes nuevos"],
+    ]);
+    // Every message was answered and stored, in one piece per batch.
+    expect(await rig.onWire("07", 300)).toHaveLength(300);
+    expect(await chatRows("Central", 200)).toHaveLength(200);
+
+    // "Responder" still opens the newest conversation's chat; once closed, the next
+    // message opens a fresh dialog that counts from one.
+    rig.ui.back();
+    rig.ui.back();
+    expect(rig.ui.entries).toEqual([]);
+    await rig.receive(message("1", "otra vez", "M999"));
+    expect(rig.ui.top).toMatchObject({ request: { title: "otra vez", message: "Mensaje de Central" } });
   });
 });
 

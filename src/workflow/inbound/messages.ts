@@ -6,6 +6,7 @@ import { playNotification, speak } from "../announce";
 import { bringToFront } from "../bring-to-front";
 import { CANCELLED_MESSAGE } from "../command-codes";
 import { type MessageFrom, messageDialog, noticeDialog } from "../notices";
+import type { EntryHandle } from "../ui-port";
 import type { WorkflowContext } from "../workflow-ports";
 import type { InboundHandlers } from "./inbound-handler";
 import { closeServiceSheets, endOfServiceReset, endsServiceInHand } from "./service-end";
@@ -23,10 +24,24 @@ export function openChatWith(ctx: WorkflowContext, from: MessageFrom): void {
     });
 }
 
-/** Shows the message dialog unless the chat screen is open (the chat shows the message itself). */
+/** The open message dialog of each conversation, per stack, with how many messages it stands for. */
+const openDialogs = new WeakMap<object, Map<MessageFrom, { handle: EntryHandle; count: number }>>();
+
+/**
+ * Shows the message dialog unless the chat screen is open (the chat shows the message
+ * itself). While the conversation's dialog is open, the new message takes its place.
+ */
 function showMessage(ctx: WorkflowContext, text: string, from: MessageFrom): void {
   if (ctx.myProvider.showingChatPage || ctx.ui.isOpen("chat")) return;
-  ctx.ui.dialog(messageDialog(text, from, () => openChatWith(ctx, from)));
+  let open = openDialogs.get(ctx.ui);
+  if (open === undefined) {
+    open = new Map();
+    openDialogs.set(ctx.ui, open);
+  }
+  const before = open.get(from);
+  const count = before?.handle.isOpen() ? before.count + 1 : 1;
+  const handle = ctx.ui.dialog(messageDialog(text, from, () => openChatWith(ctx, from), count));
+  open.set(from, { handle, count });
 }
 
 function storeChat(ctx: WorkflowContext, message: MensajeModelResponse, origen: MessageFrom): void {

@@ -56,6 +56,33 @@ describe('"16", the answer to a request to become available', () => {
   });
 });
 
+describe("an availability answer that comes while a service is in hand", () => {
+  it.each([
+    { name: '"16" available', line: { cmd: "16", msg: "" }, disponible: "si", notice: [] },
+    {
+      name: '"16" refused',
+      line: { cmd: "16", msg: "Debe pagar su cuota" },
+      disponible: "no",
+      notice: ["Debe pagar su cuota"],
+    },
+    { name: '"03"', line: { cmd: "03" }, disponible: "si", notice: [] },
+  ])("$name keeps the bar on the service", async ({ line, disponible, notice }) => {
+    // The answer to a "16" sent before the offer, late after the "13".
+    rig.my.loginModelRequest.disponible = "si";
+    const held = new ServicioModelResponse();
+    held.id = "41";
+    rig.my.servicioModelResponse = held;
+    rig.mainScreen.mainButtonText = "MOSTRAR SERVICIO";
+    await rig.receive(line);
+    expect(rig.mainScreen.mainButtonText).toBe("MOSTRAR SERVICIO");
+    expect(rig.my.servicioModelResponse).toBe(held);
+    expect(rig.my.loginModelRequest.disponible).toBe(disponible);
+    expect(notices()).toEqual(notice);
+    expect(rig.devices.audio.played).toEqual([]);
+    expect(rig.redraws()).toBe(1);
+  });
+});
+
 describe("the short answers", () => {
   it.each([
     { cmd: "03", line: {}, check: () => expect(rig.mainScreen.mainButtonText).toBe("PONERME DISPONIBLE") },
