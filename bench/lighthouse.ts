@@ -208,30 +208,9 @@ try {
   for (let run = 1; run <= runs; run++) {
     const floorRun = await measure(floorWeb.url);
     floorResults.push(floorRun.figures);
-    const outcome = await lighthouse(web.url, {
-      port: chromium.port,
-      output: "json",
-      logLevel: "error",
-      onlyCategories: ["performance", "accessibility", "best-practices"],
-    });
-    if (outcome === undefined) throw new Error("Lighthouse gave no result");
-    const { categories, audits, runtimeError } = outcome.lhr;
-    if (runtimeError !== undefined)
-      throw new Error(`Lighthouse: ${runtimeError.code} ${runtimeError.message}`);
-    const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
-    const figures: Figures = {
-      performance: score("performance"),
-      accessibility: score("accessibility"),
-      bestPractices: score("best-practices"),
-      lcpMs: audits["largest-contentful-paint"]?.numericValue ?? Number.NaN,
-      tbtMs: audits["total-blocking-time"]?.numericValue ?? Number.NaN,
-      cls: audits["cumulative-layout-shift"]?.numericValue ?? Number.NaN,
-    };
+    const { figures, audits, failing } = await measure(web.url);
     results.push(figures);
-    if (process.argv.includes("--details") && run === 1) printDetails(outcome.lhr.audits);
-    const failing = (categories.accessibility?.auditRefs ?? [])
-      .filter((ref) => ref.weight > 0 && (audits[ref.id]?.score ?? 1) < 1)
-      .map((ref) => ref.id);
+    if (process.argv.includes("--details") && run === 1) printDetails(audits);
     for (const id of failing) {
       const details = audits[id]?.details as
         | { items?: { node?: { selector?: string; snippet?: string } }[] }

@@ -182,3 +182,22 @@ export async function createWorkflowRig(options: { sdk?: string } = {}): Promise
   timeline.length = 0;
   return rig;
 }
+
+/** One service of a "92" line, as the central writes it; `extra` overrides its fields. */
+export function offeredServicio(id: string, extra: Record<string, string> = {}) {
+  return {
+    barrio: `Barrio ${id}`,
+    clave: "k",
+    desc: "",
+    direccion: `Calle ${id} completa`,
+    direccionParcial: `Calle ${id}`,
+    distancia: "1.2 km",
+    id,
+    lat: "4.6",
+    lng: "-74.1",
+    nombre: "Pasajero",
+    temp: "30",
+    tipo_servicio: "NORMAL",
+    ...extra,
+  };
+}

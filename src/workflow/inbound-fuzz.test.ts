@@ -15,26 +15,11 @@ import { createTestGraph, type TestGraph, until } from "../test-support";
 import { inboundHandlers } from "./inbound/dispatcher";
 import { MAX_LISTED_OFFERS, MAX_OFFER_TEMP_S, MAX_SEEN_OFFERS } from "./inbound/offers";
 import { workflowOf } from "./workflow";
+import { type SeededRandom, seededRandom } from "../test-support/seeded-random";
 
 const SEED = Number(process.env.VIALTO_FUZZ_SEED ?? 0x16f022);
 const LINES = Number(process.env.VIALTO_FUZZ_LINES ?? 100_000);
 const BATCH = 2_000;
-
-/** A small seeded generator (mulberry32), so a failing storm can be played again. */
-function generator(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(items: readonly T[]): T => items[int(items.length)] as T;
-  return { next, int, pick };
-}
-type Random = ReturnType<typeof generator>;
 
 const servicio = {
   barrio: "San Fernando",
@@ -109,7 +94,7 @@ function deep(depth: number, open: string, close: string, leaf = "1"): string {
 }
 
 /** A hostile JSON value, as text (some cannot be written by `JSON.stringify`). */
-function hostileValue(r: Random): string {
+function hostileValue(r: SeededRandom): string {
   switch (r.int(18)) {
     case 0:
       return "null";
@@ -165,7 +150,7 @@ function hostileValue(r: Random): string {
 }
 
 /** One of the known lines with some of its fields dropped, replaced or joined by prototype keys. */
-function mutatedLine(r: Random): string {
+function mutatedLine(r: SeededRandom): string {
   const code = r.pick(Object.keys(TEMPLATES));
   const fields = new Map(
     Object.entries(TEMPLATES[code] as Record<string, unknown>).map(([k, v]) => [k, JSON.stringify(v)]),
@@ -189,7 +174,7 @@ function mutatedLine(r: Random): string {
 }
 
 /** One "92" with up to 20,000 offers: repeated ids, any "temp", now and then a huge name. */
-function offerFlood(r: Random): string {
+function offerFlood(r: SeededRandom): string {
   const count = 1 + r.int(20_000);
   const temps = ["30", "0", "-5", "3601", "86400", "99999999999999999999", "1.5", "", "x"];
   const offers = Array.from({ length: count }, () => {
@@ -201,14 +186,14 @@ function offerFlood(r: Random): string {
   return JSON.stringify({ cmd: "92", servicios: offers });
 }
 
-function randomBytes(r: Random): Uint8Array {
+function randomBytes(r: SeededRandom): Uint8Array {
   const bytes = new Uint8Array(1 + r.int(r.int(20) === 0 ? 20_000 : 200));
   for (let i = 0; i < bytes.length; i++) bytes[i] = r.int(256);
   return bytes;
 }
 
 /** The next piece of the storm, each ending in a line feed. */
-function stormPiece(r: Random): string | Uint8Array {
+function stormPiece(r: SeededRandom): string | Uint8Array {
   const roll = r.int(1000);
   if (roll < 80) return randomBytes(r);
   if (roll < 160) return `${hostileValue(r)}\n`;
@@ -296,7 +281,7 @@ describe("inbound fuzz", () => {
       servicio: Object.getPrototypeOf(graph.myProvider.servicioModelResponse),
       oferta: Object.getPrototypeOf(graph.myProvider.aceptacionServicioModelResponse),
     };
-    const r = generator(SEED);
+    const r = seededRandom(SEED);
     let worstDialogs = 0;
     const started = Date.now();
     let sent = 0;

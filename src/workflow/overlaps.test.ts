@@ -5,6 +5,7 @@ import { CumpleServiceController } from "../modals/cumple-service/cumple-control
 import { temporizadorText } from "../widgets/temporizador-text";
 import type { EntryHandle } from "./ui-port";
 import { createWorkflowRig, settle, type WorkflowRig } from "../test-support/workflow";
+import { seededRandom } from "../test-support/seeded-random";
 
 /*
  * What happens when the central's lines and the driver's taps overlap: offers stacked or
@@ -494,18 +495,8 @@ describe("overlaps", () => {
   });
 });
 
-/** A small seeded generator (mulberry32): a failing walk can be played again with its seed. */
-function seeded(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
-}
+/** A seeded pick: a failing walk can be played again with its seed. */
+const seeded = (seed: number) => seededRandom(seed).pick;
 
 const WALK_SEED = Number(process.env.VIALTO_OVERLAP_SEED ?? 0x2127);
 const WALK_STEPS = Number(process.env.VIALTO_OVERLAP_STEPS ?? 400);

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createWorkflowRig, eventually, until, type WorkflowRig } from "../../test-support/workflow";
+import {
+  createWorkflowRig,
+  eventually,
+  offeredServicio,
+  until,
+  type WorkflowRig,
+} from "../../test-support/workflow";
 
 let rig: WorkflowRig;
 
@@ -8,20 +14,7 @@ beforeEach(async () => {
 });
 afterEach(() => rig.close());
 
-const offered = (id: string) => ({
-  barrio: `Barrio ${id}`,
-  clave: "k",
-  desc: "",
-  direccion: `Calle ${id} completa`,
-  direccionParcial: `Calle ${id}`,
-  distancia: "1.2 km",
-  id,
-  lat: "4.6",
-  lng: "-74.1",
-  nombre: "Pasajero",
-  temp: "30",
-  tipo_servicio: "NORMAL",
-});
+const offered = (id: string) => offeredServicio(id);
 const message = (id: string, text: string) => ({ cmd: "06", id, tipo: "1", text, servicio: "77" });
 
 describe("below API 28 the app is brought forward by a one-shot alarm", () => {

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Cancellable } from "../../clock/clock";
 import { ServiciosEnOferta } from "../../models/servicios-en-oferta";
-import { createWorkflowRig, fakeOffers, type WorkflowRig } from "../../test-support/workflow";
+import {
+  createWorkflowRig,
+  fakeOffers,
+  offeredServicio,
+  type WorkflowRig,
+} from "../../test-support/workflow";
 import { SPOKEN_TEXT_CHARS } from "../../models/text-bound";
 import { MAX_LISTED_OFFERS, MAX_OFFER_TEMP_S, MAX_SEEN_OFFERS } from "./offers";
 
@@ -12,23 +17,7 @@ beforeEach(async () => {
 });
 afterEach(() => rig.close());
 
-function servicio(id: string, extra: Record<string, string> = {}) {
-  return {
-    barrio: `Barrio ${id}`,
-    clave: "k",
-    desc: "",
-    direccion: `Calle ${id} completa`,
-    direccionParcial: `Calle ${id}`,
-    distancia: "1.2 km",
-    id,
-    lat: "4.6",
-    lng: "-74.1",
-    nombre: "Pasajero",
-    temp: "30",
-    tipo_servicio: "NORMAL",
-    ...extra,
-  };
-}
+const servicio = offeredServicio;
 const offers = (...servicios: Record<string, string>[]) => ({ cmd: "92", servicios });
 
 describe('"92": services on offer', () => {

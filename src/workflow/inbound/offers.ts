@@ -96,7 +96,10 @@ function removeWhere<T>(list: T[], drop: (item: T) => boolean): void {
 function announcement(servicios: Servicio[]): string {
   const first = servicios[0];
   // Cut here, so that the count of the others is still said.
-  const text = boundText(`${first?.barrio ?? ""}. ${first?.direccionParcial ?? ""}`, SPOKEN_TEXT_CHARS - 40).text;
+  const text = boundText(
+    `${first?.barrio ?? ""}. ${first?.direccionParcial ?? ""}`,
+    SPOKEN_TEXT_CHARS - 40,
+  ).text;
   const more = servicios.length - 1;
   if (more === 0) return text;
   return `${text}. Y ${more === 1 ? "una oferta más" : `${more} ofertas más`}`;
