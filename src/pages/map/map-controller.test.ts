@@ -450,7 +450,9 @@ describe("a map that does not come", () => {
     expect(screen.mapShown).toBe(true);
     expect(setup.platform.tests.backgroundLocator.session).not.toBeNull();
     const order = setup.timeline.filter((entry) => entry.startsWith("log ") || entry === "tts.init");
-    expect(order.indexOf("log mapCreated")).toBeGreaterThan(order.indexOf("log BackgroundLocator Running false"));
+    expect(order.indexOf("log mapCreated")).toBeGreaterThan(
+      order.indexOf("log BackgroundLocator Running false"),
+    );
     expect(order.indexOf("log mapCreated")).toBeGreaterThan(order.indexOf("tts.init"));
     expect(screen.mapAttempt).toBe(1);
   });
@@ -485,6 +487,24 @@ describe("the service in course at login", () => {
     await started(setup);
     expect(setup.steps).toEqual(steps);
     expect(setup.deps.mainScreen.mainButtonText).toBe(buttonText);
+  });
+
+  it.each([
+    ["map", true],
+    ["no map", false],
+  ])("%s: ended by the central while the screen was starting, it opens nothing", async (_name, showMap) => {
+    const setup = setUp({ showMap });
+    setup.myProvider.loginModelResponse.servicio.id = "77";
+    const held = new ServicioModelResponse();
+    held.id = "77";
+    held.estado = "2";
+    setup.myProvider.servicioModelResponse = held;
+    const starting = started(setup);
+    // The central's "11" came while the locator was still being set up.
+    setup.myProvider.servicioModelResponse = new ServicioModelResponse();
+    await starting;
+    expect(setup.steps).toEqual([]);
+    expect(setup.deps.mainScreen.mainButtonText).not.toBe("MOSTRAR SERVICIO");
   });
 
   it("without the map, tracking starts with the start sequence", async () => {

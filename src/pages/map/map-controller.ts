@@ -310,7 +310,7 @@ export class MapPageController extends ChangeNotifier {
     log(`BackgroundLocator Running ${this.running}`);
     if (this.myProvider.showMap) return;
     void this._onStartLocator();
-    if (!hasId(this.myProvider.loginModelResponse.servicio)) return;
+    if (!this.loginServiceInHand()) return;
     if (this.myProvider.servicioModelResponse.estado === "2") {
       this.myProvider.step = "SERVICIO ACEPTADO";
     } else {
@@ -448,9 +448,20 @@ export class MapPageController extends ChangeNotifier {
     if (this.workdayStarted) return;
     this.workdayStarted = true;
     void this._onStartLocator();
-    if (!hasId(this.myProvider.loginModelResponse.servicio)) return;
+    if (!this.loginServiceInHand()) return;
     this.myProvider.step =
       this.myProvider.servicioModelResponse.estado === "2" ? "SERVICIO ACEPTADO" : "EN SITIO";
+  }
+
+  /**
+   * Whether the service in course at login is still the one in hand. The start sequence
+   * takes its time (the locator, the map): a central that ended the service meanwhile
+   * must not get a panel opened on nothing.
+   */
+  private loginServiceInHand(): boolean {
+    const atLogin = this.myProvider.loginModelResponse.servicio;
+    const held = this.myProvider.servicioModelResponse;
+    return hasId(atLogin) && hasId(held) && held.id === atLogin.id;
   }
 
   /** Whether the screen shows the map (else the logo): once ready, and while the first wait lasts. */
