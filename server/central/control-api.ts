@@ -13,6 +13,7 @@ import { areaRing } from "./geo";
 import { hostOfHeader, isLoopback } from "./loopback";
 import { localStyle } from "./map-style";
 import { headOf } from "./trace";
+import { mapOriginsOf } from "../web/content-policy.mjs";
 
 export interface ControlLimits {
   /** Largest request body; a larger one is answered 413. */
@@ -350,12 +351,9 @@ function routes(central: Central, opts: ControlOptions, hub: EventHub): Route[] 
 
 /** The console's policy: its own scripts, MapLibre's blob worker, and the map style's server. */
 function consolePolicy(mapStyleUrl: string | undefined): string {
-  let map = "";
-  try {
-    if (mapStyleUrl !== undefined && /^https?:/i.test(mapStyleUrl)) map = ` ${new URL(mapStyleUrl).origin}`;
-  } catch {
-    map = "";
-  }
+  const map = mapOriginsOf(mapStyleUrl)
+    .map((origin) => ` ${origin}`)
+    .join("");
   return [
     "default-src 'self'",
     "script-src 'self'",

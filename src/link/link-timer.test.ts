@@ -101,6 +101,24 @@ describe("reconnection", () => {
     await new Promise<void>((r) => central.server.listen(central.port, "127.0.0.1", r));
   }
 
+  /**
+   * Ticks the link's clock `ticks` times, the central back before tick `upAt`, and gives
+   * the ticks on which a connection was attempted, each awaited to its outcome.
+   */
+  async function attemptTicks(ticks: number, upAt: number, attempts: () => number): Promise<number[]> {
+    const at: number[] = [];
+    for (let tick = 1; tick <= ticks; tick++) {
+      if (tick === upAt) await up();
+      const before = attempts();
+      const heard = rig.told.length;
+      await rig.clock.tick(1);
+      if (attempts() === before) continue;
+      at.push(tick);
+      await until(() => rig.told.length > heard);
+    }
+    return at;
+  }
+
   /** Reaches the central straight over TCP, or as the browser does, through the link gateway. */
   const transports: {
     name: string;
@@ -162,16 +180,7 @@ describe("reconnection", () => {
           const counted = log.length;
           await down();
           await until(() => !rig.link.connected);
-          const at: number[] = [];
-          for (let tick = 1; tick <= 29; tick++) {
-            if (tick === 23) await up();
-            const before = attempts;
-            const heard = rig.told.length;
-            await rig.clock.tick(1);
-            if (attempts === before) continue;
-            at.push(tick);
-            await until(() => rig.told.length > heard);
-          }
+          const at = await attemptTicks(29, 23, () => attempts);
           // The central is back for the attempt of tick 29, which logs in again.
           expect({ loss, at }).toEqual({ loss, at: [8, 15, 22, 29] });
           expect(rig.told.slice(told)).toEqual([false, false, false, true]);
@@ -215,16 +224,7 @@ describe("reconnection", () => {
     ] as const) {
       await down();
       await until(() => !rig.link.connected);
-      const at: number[] = [];
-      for (let tick = 1; tick <= first + 7; tick++) {
-        if (tick === first + 1) await up();
-        const before = attempts;
-        const heard = rig.told.length;
-        await rig.clock.tick(1);
-        if (attempts === before) continue;
-        at.push(tick);
-        await until(() => rig.told.length > heard);
-      }
+      const at = await attemptTicks(first + 7, first + 1, () => attempts);
       expect({ loss, at }).toEqual({ loss, at: [first, first + 7] });
       expect(rig.link.connected).toBe(true);
     }

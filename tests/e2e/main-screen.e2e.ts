@@ -60,6 +60,11 @@ async function logIn(page: Page, stack: Stack, withMap: boolean): Promise<number
   return mark;
 }
 
+/** Lets `seconds` pass on the page's installed clock, ten at a time, so the central's answers keep up. */
+async function passOnClock(page: Page, seconds: number): Promise<void> {
+  for (let done = 0; done < seconds; done += 10) await page.clock.runFor(10_000);
+}
+
 test.describe("main screen with the map", () => {
   // The drivers are the central's for the whole worker: a service left over would greet
   // the next test with its panel.
@@ -345,7 +350,9 @@ test.describe("warnings on the main screen", () => {
     // and the next press does go.
     await expect(banner).toHaveCount(0, { timeout: 20_000 });
     await expect.poll(async () => (await stack.control.driver(CEDULA)).online).toBe(true);
-    expect((await wire(stack, "in", before)).filter((msg) => msg.cmd === "03" || msg.cmd === "16")).toEqual([]);
+    expect((await wire(stack, "in", before)).filter((msg) => msg.cmd === "03" || msg.cmd === "16")).toEqual(
+      [],
+    );
     expect((await stack.control.driver(CEDULA)).disponible).toBe(true);
     await expect(mainButton(page)).toHaveText("PONERME OCUPADO");
     await mainButton(page).click();
@@ -369,7 +376,7 @@ test.describe("warnings on the main screen", () => {
     // 20 s a fresh read of a position that has not changed times out in Chromium.
     await page.waitForTimeout(25_000);
     // Then time passes a few seconds at a time, so that the central's answers keep up.
-    for (let done = 0; done < 180; done += 10) await page.clock.runFor(10_000);
+    await passOnClock(page, 180);
     await expect(page.getByTestId("banner-gps")).toHaveCount(0);
     await expect(tracking).toBeVisible();
   });
@@ -383,9 +390,7 @@ test.describe("warnings on the main screen", () => {
     await sent(stack, mark, "16");
     const banner = page.getByTestId("banner-gps");
     const tracking = page.getByText("Ubicación en seguimiento");
-    const pass = async (seconds: number) => {
-      for (let done = 0; done < seconds; done += 10) await page.clock.runFor(10_000);
-    };
+    const pass = (seconds: number) => passOnClock(page, seconds);
     await pass(30);
     // The browser's position source reports that it cannot give a position.
     const cdp = await page.context().newCDPSession(page);
