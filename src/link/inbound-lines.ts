@@ -163,7 +163,7 @@ function loginAnswer(link: InboundLink, message: JsonObject, context: Ui): void 
   const answer = LoginModelResponse.fromJson(message);
   const provider = link.myProvider;
   // Accepted: the central holds the clave just sent, whatever became of the "36".
-  if (answer.msj === "") claveAccepted(provider);
+  if (answer.msj === "") for (const id of claveAccepted(provider)) deletePending(link, id);
   provider.loginModelResponse = answer;
   const request = provider.loginModelRequest;
   // After the first login the link only stores the answer, whatever it holds: closing

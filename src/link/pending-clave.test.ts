@@ -176,6 +176,21 @@ describe("clave changes the central has not confirmed", () => {
     },
   );
 
+  it("a change the central set before its confirmation was lost does not go out again once a login with it is accepted", async () => {
+    central.holdConfirmations = true;
+    await changeClave("5678");
+    await beatUntil(() => central.holds === "5678");
+    await cutAndWait();
+    central.holdConfirmations = false;
+    await beatUntil(() => rig.link.connected && rig.my.pendingClave === undefined);
+    await rig.clock.tick(12, 10);
+    expect(central.tried).toEqual(["5678"]);
+    expect(central.changes.map((c) => c.clave)).toEqual(["5678"]);
+    await store.db.whenIdle();
+    const [row] = await (await store.db.database).query("SELECT count(*) AS n FROM pending_command");
+    expect(row).toEqual({ n: 0 });
+  });
+
   it("a confirmation settles the change it names, not a later one", async () => {
     central.holdConfirmations = true;
     await changeClave("5678");

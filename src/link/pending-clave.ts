@@ -55,18 +55,23 @@ export function confirmClaveChange(my: MyProvider, ids: readonly string[]): void
   my.loginModelRequest.clave = latest.clave;
 }
 
-/** The central accepted a login with the clave it was sent. */
-export function claveAccepted(my: MyProvider): void {
+/**
+ * The central accepted a login with the clave it was sent. Answers the ids of the changes
+ * this settles: when it holds the driver's last choice, a "36" still in the outbox would
+ * only set it again (its confirmation was lost with the link), so it need not go out.
+ */
+export function claveAccepted(my: MyProvider): string[] {
   const pending = my.pendingClave;
-  if (pending === undefined) return;
+  if (pending === undefined) return [];
   const clave = my.loginModelRequest.clave;
   if (clave === pending.changes.at(-1)?.clave) {
     my.pendingClave = undefined;
-    return;
+    return pending.changes.map((c) => c.id);
   }
   // The last change may still be on its way; the earlier ones are kept too, in case one
   // of them was already in the central's hands.
   my.pendingClave = { ...pending, known: clave, refused: 0 };
+  return [];
 }
 
 /** Every clave the central may hold, the driver's choice first, then back in time. */
