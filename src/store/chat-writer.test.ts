@@ -19,7 +19,10 @@ afterEach(async () => {
 });
 
 /** The order in which statements reach the file: "tx N" for a transaction of N statements, else its first word. */
-function recordingDriver(): { driver: SqlDriver; reached: string[] } {
+function recordingDriver(onTransaction: (statements: number) => void = () => {}): {
+  driver: SqlDriver;
+  reached: string[];
+} {
   const inner = createNodeSqlDriver();
   const reached: string[] = [];
   const driver: SqlDriver = {
@@ -33,6 +36,7 @@ function recordingDriver(): { driver: SqlDriver; reached: string[] } {
       };
       connection.transaction = (statements) => {
         reached.push(`tx ${statements.length}`);
+        onTransaction(statements.length);
         return transaction.call(connection, statements);
       };
       return connection;
@@ -115,6 +119,32 @@ describe("a burst of chat messages", () => {
       "DBProvider.insertChat: UNIQUE constraint failed: chat.id",
     ]);
     expect((await store.db.selectAllChat("Central")).map((row) => row.mensaje)).toEqual(["primero"]);
+  });
+});
+
+describe("a slow store", () => {
+  it("cuts the batches to what fits in a tenth of a second, and lets them grow back once it is quick again", async () => {
+    // Each transaction moves the store's clock on by its messages' cost.
+    let now = 1_700_000_000_000;
+    let msPerMessage = 2;
+    const { driver, reached } = recordingDriver((statements) => {
+      now += (statements - 1) * msPerMessage;
+    });
+    store = createTestStore({ driver, now: () => now });
+    await store.db.selectAll();
+    const burst = async (from: number) => {
+      reached.length = 0;
+      await Promise.all(
+        Array.from({ length: 1000 }, (_, n) => store?.db.insertChat(message("Central", `m${from + n}`))),
+      );
+      return reached.filter((op) => op.startsWith("tx")).map((op) => Number(op.slice(3)) - 1);
+    };
+    // 200 messages took 400 ms: the next batches take 50, which fit in 100 ms.
+    expect(await burst(0)).toEqual([200, ...Array(16).fill(50)]);
+    msPerMessage = 0.1;
+    expect(await burst(1000)).toEqual([50, 100, 200, 200, 200, 200, 50]);
+    const rows = await store.db.selectAllChat("Central");
+    expect(rows.map((row) => row.mensaje)).toEqual(Array.from({ length: 2000 }, (_, n) => `m${n}`));
   });
 });
 

@@ -7,6 +7,29 @@ export const CHAT_KEPT = 5000;
 /** Messages written in one transaction at most, so the outbox never waits behind a long one. */
 const BATCH_ROWS = 200;
 
+/** The fewest a batch is cut to on a slow store: below this the commits would cost more than they save. */
+const MIN_BATCH_ROWS = 20;
+
+/**
+ * About how long one batch may keep the file: an outbox write issued during a burst
+ * waits for one batch at most. On a slow store (a cheap phone's flash, a browser that
+ * keeps its files in memory behind another process) a batch of `BATCH_ROWS` can take
+ * a second; the next batches are cut to what the last one showed fits in this time.
+ */
+const BATCH_MS = 100;
+
+/**
+ * The most the next batch takes, from the last one: `ceiling` was the most it could take,
+ * and it wrote `rows` messages in `ms`. A batch that kept the file longer than `BATCH_MS`
+ * cuts the next one in proportion; one done in half that time lets it grow back, twice as
+ * large at a time.
+ */
+function nextBatchRows(ceiling: number, rows: number, ms: number): number {
+  if (ms > BATCH_MS) return Math.max(MIN_BATCH_ROWS, Math.floor((rows * BATCH_MS) / ms));
+  if (ms * 2 <= BATCH_MS) return Math.min(BATCH_ROWS, ceiling * 2);
+  return ceiling;
+}
+
 /** Oldest messages removed per statement when the file is full: each keeps its journal small. */
 const SHED_ROWS = 200;
 
@@ -54,7 +77,8 @@ export async function shedOldestChat(
  * The chat's writes. A burst of messages (hundreds of lines in one read of the socket)
  * goes in as one transaction instead of a commit each, and at most one such transaction
  * is on its way at a time, and none starts while an outbox operation is on its way, so
- * an outbox write waits for one batch at most. Each batch also drops what lies beyond the newest `CHAT_KEPT` messages of its
+ * an outbox write waits for one batch at most, and a batch is cut to about `BATCH_MS`.
+ * Each batch also drops what lies beyond the newest `CHAT_KEPT` messages of its
  * conversations, so the table never grows without bound. Nothing here throws: each
  * message delivers its rowid, or 0 with the failure printed.
  */
@@ -64,6 +88,8 @@ export class ChatWriter {
   private writing: readonly Queued[] = [];
   private running: Promise<void> | undefined;
   private last: Promise<unknown> = Promise.resolve();
+  /** How many messages the next batch takes at most (see `nextBatchRows`). */
+  private batchRows = BATCH_ROWS;
 
   /**
    * `outboxFirst` resolves once no outbox operation is on its way: each batch waits for
@@ -73,6 +99,7 @@ export class ChatWriter {
     private readonly connection: () => Promise<SqlConnection>,
     private readonly print: (line: string) => void,
     private readonly outboxFirst: () => Promise<void> = () => Promise.resolve(),
+    private readonly clock: () => number = () => performance.now(),
   ) {}
 
   add(row: SqlValue[], origen: SqlValue): Promise<number> {
@@ -116,8 +143,10 @@ export class ChatWriter {
     await Promise.resolve();
     while (this.queue.length > 0) {
       await this.outboxFirst();
-      this.writing = this.queue.splice(0, BATCH_ROWS);
+      this.writing = this.queue.splice(0, this.batchRows);
+      const started = this.clock();
       await this.write([...this.writing]);
+      this.batchRows = nextBatchRows(this.batchRows, this.writing.length, this.clock() - started);
       this.writing = [];
     }
   }

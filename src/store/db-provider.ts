@@ -173,6 +173,7 @@ export class DBProvider {
     () => this.database,
     log,
     () => this.outboxQuiet(),
+    () => this.now(),
   );
   /** The last move of a resend clock, which the next `selectSending` waits for. */
   private advancing: Promise<unknown> = Promise.resolve();

@@ -97,6 +97,8 @@ async function acceptAndTimeReceipt(page: Page, stack: Stack, timeoutMs = 150_00
   });
   const accept = offerSheet(page).getByRole("button", { name: "ACEPTAR" });
   await expect(accept).toBeVisible({ timeout: 60_000 });
+  // The clock starts at the tap: once the sheet has come to rest under the driver's finger.
+  await accept.click({ trial: true });
   const tapped = Date.now();
   await accept.click();
   const line = await stack.control.waitForTrace(
