@@ -60,6 +60,43 @@ describe("LineFramer", () => {
     }
   });
 
+  it("a bad byte sequence anywhere spoils only its own line, wherever the stream is cut", () => {
+    const good = (n: number) => `{"n":${n},"t":"Ñuñoa"}`;
+    const bad: [string, number[]][] = [
+      ["lead byte at the end of a line", [0xc3]],
+      ["three-byte sequence cut short at the end of a line", [0xe2, 0x82]],
+      ["four-byte sequence cut short at the end of a line", [0xf0, 0x9f, 0x9a]],
+      ["stray continuation byte", [0x80, 0x41]],
+      ["overlong encoding", [0xc0, 0xaf]],
+      ["encoded surrogate", [0xed, 0xa0, 0x80]],
+    ];
+    const bytesOf = (lines: (string | number[])[]) =>
+      new Uint8Array(lines.flatMap((l) => [...(typeof l === "string" ? encoder.encode(l) : l), 0x0a]));
+    for (const [name, bytes] of bad) {
+      const badLine = [...encoder.encode('{"n":9,"t":"'), ...bytes];
+      // The bad line between good ones, and last, where it ends what a chunk decodes at once.
+      for (const [lines, expected] of [
+        [
+          [good(1), badLine, good(2), good(3)],
+          [good(1), "undecodable", good(2), good(3)],
+        ],
+        [
+          [good(1), good(2), badLine],
+          [good(1), good(2), "undecodable"],
+        ],
+      ] as const) {
+        const stream = bytesOf([...lines]);
+        for (let cut = 0; cut <= stream.length; cut++) {
+          const framer = new LineFramer();
+          const got = [...framer.push(stream.subarray(0, cut)), ...framer.push(stream.subarray(cut))];
+          // Nothing a chunk leaves behind in the framer may leak into the next one.
+          got.push(...framer.push(stream));
+          expect(texts(got), `${name}, cut at byte ${cut}`).toEqual([...expected, ...expected]);
+        }
+      }
+    }
+  });
+
   it("drops a line past the bound once, keeps memory bounded, and goes on after its line feed", () => {
     const framer = new LineFramer(1024);
     const junk = new Uint8Array(300).fill(0x61);

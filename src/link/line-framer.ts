@@ -13,6 +13,7 @@ const LF = 0x0a;
 const EMPTY = new Uint8Array(0);
 /** First size of the carry buffer, and the most it keeps once its line is done. */
 const CARRY_BYTES = 4096;
+const STREAM = { stream: true } as const;
 
 /** A line that could not be had: its bytes are not UTF-8, or it ran past the bound. */
 export type FramedFault = { kind: "undecodable"; error: string } | { kind: "overflow"; bytes: number };
@@ -27,6 +28,13 @@ export class LineFramer {
   private readonly decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
   /** The fast, lenient decoder; its replacement character sends a line to the strict one. */
   private readonly lenient = new TextDecoder("utf-8", { ignoreBOM: true });
+  /**
+   * The same, used in streaming mode, for regions that end with an ASCII byte. Node's
+   * one-shot path decodes text with "ñ" or "á" in it at half the speed of its streaming
+   * one, and the two agree on such a region: an ASCII byte ends any sequence before it,
+   * so the decoder is left holding nothing for the next call.
+   */
+  private readonly streaming = new TextDecoder("utf-8", { ignoreBOM: true });
   /**
    * The unfinished line, in one buffer that doubles as it fills: a line that trickles in
    * a byte per chunk must not cost an array per byte.
@@ -128,7 +136,11 @@ export class LineFramer {
    */
   private decodeRegion(region: Uint8Array, out: FramedLine[]): void {
     if (region.length <= this.maxLineBytes) {
-      const text = this.lenient.decode(region);
+      const last = region.length - 1;
+      const text =
+        last >= 0 && (region[last] as number) < 0x80
+          ? this.streaming.decode(region, STREAM)
+          : this.lenient.decode(region);
       if (!text.includes("\uFFFD")) {
         splitLines(text, out);
         return;
