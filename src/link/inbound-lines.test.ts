@@ -89,6 +89,24 @@ describe("lines off a real socket", () => {
     expect(rig.link.connected).toBe(true);
   });
 
+  it("a chunk's lines are echoed and handled in order, each fault right after its own echo", async () => {
+    const before = log.length;
+    await peer.write('{"n":1,"mc":1}\nnot json\n[1]\n{"n":2}\n');
+    await until(() => seen.length === 2);
+    const lines = log.slice(before);
+    const expected = [
+      /^socket RECIBIENDO\.\.LINE 1\/4:\{"n":1,"mc":1\}$/,
+      /^\d\d:\d\d:\d\d\.\d{3} ENVIANDO\.\.\.\{"cmd":"UMC","mc":1,/,
+      /^socket RECIBIENDO\.\.LINE 2\/4:not json$/,
+      /^socket \*\*\*\* The provided string is not valid JSON .*not json/,
+      /^socket RECIBIENDO\.\.LINE 3\/4:\[1\]$/,
+      /^socket \*\*\*\* uncathed error 2: /,
+      /^socket RECIBIENDO\.\.LINE 4\/4:\{"n":2\}$/,
+    ];
+    expect(lines).toHaveLength(expected.length);
+    for (const [i, pattern] of expected.entries()) expect(lines[i]).toMatch(pattern);
+  });
+
   it("a line past 1 MiB without a line feed is dropped with one console line; the link goes on", async () => {
     const mb = "x".repeat(256 * 1024);
     for (let i = 0; i < 6; i++) await peer.write(mb);
