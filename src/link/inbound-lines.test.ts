@@ -107,6 +107,18 @@ describe("lines off a real socket", () => {
     for (const [i, pattern] of expected.entries()) expect(lines[i]).toMatch(pattern);
   });
 
+  it("a chunk of many lines is echoed with its numbers and handed on in order", () => {
+    // Straight to the link's line handler: TCP could cut a long write anywhere.
+    const count = 150;
+    const lines = Array.from({ length: count }, (_, i) => (i === 70 ? "{bad" : `{"n":${i}}`));
+    const before = log.length;
+    rig.link._messageListener(lines, rig.ui);
+    const echoes = log.slice(before).filter((l) => l.startsWith("socket RECIBIENDO"));
+    expect(echoes).toEqual(lines.map((line, i) => `socket RECIBIENDO..LINE ${i + 1}/${count}:${line}`));
+    expect(seen).toEqual(lines.filter((line) => line !== "{bad"));
+    expect(log.slice(before).findIndex((l) => l.includes("not valid JSON"))).toBe(71);
+  });
+
   it("a line past 1 MiB without a line feed is dropped with one console line; the link goes on", async () => {
     const mb = "x".repeat(256 * 1024);
     for (let i = 0; i < 6; i++) await peer.write(mb);

@@ -64,11 +64,11 @@ export function handleLines(link: InboundLink, lines: readonly FramedLine[], con
 }
 
 /**
- * Lines decoded ahead of their handling, at most this many at a time. Decoding has no
- * effect to keep in order, and a run of decodes keeps the JSON parser's code and tables
- * hot between lines, where one decode between two handlings evicts them: a chunk
- * handled this way costs a tenth less. The bound keeps a huge chunk from holding all
- * its messages at once.
+ * Lines parsed ahead of their handling, at most this many at a time. Parsing has no
+ * effect to keep in order, and a run of JSON.parse calls keeps the parser's code and
+ * tables in the caches, where handling a line between two parses evicts them: a chunk
+ * costs about a tenth less this way. The bound keeps a huge chunk from holding all its
+ * messages at once.
  */
 const PARSE_AHEAD = 64;
 
