@@ -41,6 +41,9 @@ function nextResendClock(date: number, now: number): number {
   return next + RESEND_MS <= now ? now : next;
 }
 
+/** How many of the outbox rows deleted lately are remembered (see `settled`). */
+const SETTLED_KEPT = 64;
+
 const SQL = {
   userVersion: "PRAGMA user_version",
   insertService:
@@ -175,6 +178,11 @@ export class DBProvider {
     () => this.outboxQuiet(),
     () => this.now(),
   );
+  /**
+   * Outbox rows deleted lately (confirmed, or replaced), newest last: a look-up that read
+   * one just before its delete must not hand it out again.
+   */
+  private readonly settled: string[] = [];
   /** The last move of a resend clock, which the next `selectSending` waits for. */
   private advancing: Promise<unknown> = Promise.resolve();
   /** The turn of the next `selectSending`. */
@@ -375,8 +383,13 @@ export class DBProvider {
       const connection = await this.database;
       return (await connection.run(`DELETE FROM ${table} WHERE id = ?`, [id])).changes;
     })();
+    if (table !== "pending_command") return work;
+    if (id !== null) {
+      this.settled.push(String(id));
+      if (this.settled.length > SETTLED_KEPT) this.settled.shift();
+    }
     // The central's confirmation frees the outbox row: it goes before the chat too.
-    return table === "pending_command" ? this.outboxWork(work) : work;
+    return this.outboxWork(work);
   }
 
   /**
@@ -498,6 +511,8 @@ export class DBProvider {
       record = PendingCommandModel.fromJson(row);
       stored = record.text;
       record.text = await unsealFromStorage(this.credentials, stored);
+      // Confirmed while it was being read: sending it now would only make the central do it twice.
+      if (this.settled.includes(record.id ?? "")) return undefined;
       record.date = nextResendClock(record.date ?? 0, now);
       const advance = this.update(record);
       this.advancing = advance.catch(() => undefined);

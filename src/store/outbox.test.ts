@@ -139,6 +139,42 @@ describe("selectSending", () => {
     expect(handed).toEqual([hola.id, segundo.id, undefined, undefined, undefined, hola.id, segundo.id]);
   });
 
+  it("does not hand out a row whose confirmation came while it was being read", async () => {
+    // The look-up has read the row from the file when the central's confirmation deletes it.
+    let onRead = () => {};
+    const inner = createNodeSqlDriver();
+    const stored = createTestStore({
+      driver: {
+        ...inner,
+        async open(path) {
+          const connection = await inner.open(path);
+          const query = connection.query.bind(connection);
+          connection.query = async (sql, params) => {
+            const rows = await query(sql, params);
+            if (sql.startsWith("SELECT * FROM pending_command")) onRead();
+            return rows;
+          };
+          return connection;
+        },
+      },
+    });
+    try {
+      const receipt = command("08", '{"cmd":"08"}');
+      await stored.db.insertPendingCommand(receipt);
+      onRead = () => void stored.db.delete("pending_command", receipt.id);
+      expect(await stored.db.selectSending()).toBeUndefined();
+      await stored.db.whenIdle();
+      onRead = () => {};
+      // Another row still goes as before.
+      const chat = command("29", '{"mensaje":"hola"}');
+      await stored.db.insertPendingCommand(chat);
+      expect((await stored.db.selectSending())?.id).toBe(chat.id);
+      await stored.db.whenIdle();
+    } finally {
+      stored.remove();
+    }
+  });
+
   it("prints an unreadable row and delivers nothing", async () => {
     await store.db.insertPendingCommand(command("08", "{}"));
     const file = new Database(store.file);

@@ -110,6 +110,8 @@ export interface ShiftFigures {
     lostIds?: string[];
     duplicated: number;
     resent: number;
+    /** How many times the central set a clave ("36" only): a resent change is set again. */
+    applied?: number;
   }[];
   outboxLeft: number;
   history: { expected: number; rows: number; wrong: string[] };
@@ -862,7 +864,20 @@ export class ShiftDay {
       };
     });
     const pwLines = inbound.filter((l) => l.cmd === "36");
-    const pwStored = this.trace.filter((t) => t.dir === "info" && t.line.includes("clave cambiada")).length;
+    // The central says "clave cambiada" after the "36" it applied: a link's lines are
+    // handled in turn, so each names the change last received.
+    const appliedChanges = new Set<string>();
+    let applications = 0;
+    let lastChange: string | undefined;
+    for (const t of this.trace) {
+      if (t.dir === "in" && t.line.includes('"36"')) {
+        const msg = parse(t);
+        if (msg?.cmd === "36") lastChange = String(msg.slt);
+      } else if (t.dir === "info" && t.line.includes("clave cambiada")) {
+        applications++;
+        if (lastChange !== undefined) appliedChanges.add(lastChange);
+      }
+    }
     const commands = [
       {
         code: "08",
@@ -884,12 +899,14 @@ export class ShiftDay {
       {
         code: "36",
         stored: this.passwordChanges,
-        delivered: Math.min(pwStored, this.passwordChanges),
-        lost: Math.max(0, this.passwordChanges - pwStored),
-        duplicated:
-          Math.max(0, sltsOf(pwLines).size - this.passwordChanges) +
-          Math.max(0, pwStored - this.passwordChanges),
+        delivered: Math.min(appliedChanges.size, this.passwordChanges),
+        lost: Math.max(0, this.passwordChanges - appliedChanges.size),
+        // A change resent under its own id after its confirmation was lost (or came late) is
+        // set again by the central, to the same clave: resent, like an "08" sent twice. A
+        // change sent under a second id would be a double.
+        duplicated: Math.max(0, sltsOf(pwLines).size - this.passwordChanges),
         resent: Math.max(0, pwLines.length - sltsOf(pwLines).size),
+        applied: applications,
       },
     ];
 
