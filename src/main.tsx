@@ -4,19 +4,21 @@ import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "./design/fonts.css";
 import "./design/theme.css";
-import { Capacitor } from "@capacitor/core";
 import { setupIonicReact } from "@ionic/react";
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import type { AppGraph } from "./app/app-graph";
-import { createAppGraph } from "./app/create-app-graph";
 import { showInstanceScreen } from "./app/instance-screen";
 import { MyApp } from "./app/my-app";
 import { keepForOffline } from "./app/offline-start";
 import { INSTANCE_LOCK, SingleInstance } from "./app/single-instance";
+import { createStagedGraph } from "./app/staged-graph";
 import { prepareDevice } from "./app/start-up";
 import { registerFonts } from "./design/fonts";
-import { choosePlatform } from "./platform/choose-platform";
+import { log } from "./log/logger";
+import { choosePlatform, inNativeShell } from "./platform/choose-platform";
+import { preloadPort } from "./platform/lazy-port";
+import type { Platform } from "./platform/registry";
 import { createWebPlatform } from "./platform/web-platform";
 import { AppContext } from "./views/app-context";
 
@@ -29,10 +31,16 @@ function channel(): BroadcastChannel | undefined {
 
 /** Another page took over: the link and its timer stop, the store lets its files go, the screens go. */
 async function letGo(graph: AppGraph, root: HTMLElement, app: Root): Promise<void> {
-  graph.link.timer?.cancel();
-  graph.link.timer = undefined;
-  graph.link.closeSocket();
-  await graph.db.close();
+  try {
+    const { link, db } = await graph.core();
+    link.timer?.cancel();
+    link.timer = undefined;
+    link.closeSocket();
+    await db.close();
+  } catch (error) {
+    // Without the link's and the store's code, neither was ever opened.
+    log(`take-over: ${String(error)}`);
+  }
   app.unmount();
   void showInstanceScreen(root, "taken-over").then(() => {
     sessionStorage.setItem(TAKE_OVER_KEY, "1");
@@ -41,13 +49,29 @@ async function letGo(graph: AppGraph, root: HTMLElement, app: Root): Promise<voi
 }
 
 /**
+ * The link and the store, and the platform's ports only they use, are not needed before
+ * "Iniciar Sesión": their code is fetched once the first screen is painted (after the
+ * next frame), while the driver types. A fetch that fails is tried again by the login.
+ */
+function loadCoreWhenPainted(graph: AppGraph, device: Platform): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      graph.core().catch((error: unknown) => log(`start-up: link and store code not loaded yet: ${String(error)}`));
+      for (const port of [device.transport, device.credentials, device.backgroundLocator]) preloadPort(port);
+    }, 0),
+  );
+}
+
+/**
  * Start-up: the platform, one running app per origin, the device steps, the run's
- * object graph, then the app root on the login screen. A reload runs all of it again: a
- * fresh start at login, as on a phone.
+ * object graph, then the app root on the login screen, and the link's and the store's
+ * code right after it. A reload runs all of it again: a fresh start at login, as on a
+ * phone.
  */
 async function main(): Promise<void> {
+  const native = inNativeShell();
   const device = await choosePlatform({
-    isNative: () => Capacitor.isNativePlatform(),
+    isNative: () => native,
     web: createWebPlatform,
     native: async () => (await import("./platform/native-platform")).startNativePlatform(),
   });
@@ -60,10 +84,13 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: "md" });
   registerFonts();
   await prepareDevice(device);
-  const graph = createAppGraph(device);
+  const graph = createStagedGraph(device, () => import("./app/app-core"));
   if (globalThis.__vialtoTest !== undefined) {
+    // A browser test may reach for any part of the graph from the login screen on: there
+    // the link and the store are in before the first screen is drawn.
+    const { db } = await graph.core();
     globalThis.__vialtoTest.navigator = graph.navigator;
-    globalThis.__vialtoTest.db = graph.db;
+    globalThis.__vialtoTest.db = db;
     globalThis.__vialtoTest.graph = graph;
   }
   const app = createRoot(root);
@@ -75,8 +102,9 @@ async function main(): Promise<void> {
       </AppContext.Provider>
     </StrictMode>,
   );
+  loadCoreWhenPainted(graph, device);
   // The Android shell serves the app's files itself: no service worker there.
-  if (!Capacitor.isNativePlatform()) keepForOffline(graph);
+  if (!native) keepForOffline(graph);
 }
 
 void main();

@@ -2,7 +2,8 @@
 // SVG drawings in src/assets/ and the sox recipes in sounds.ts. The outputs are committed,
 // so only someone changing a drawing or a recipe runs this (npm run assets).
 // Needs Debian's chromium, sox and libsox-fmt-mp3; optipng, when installed, shrinks the PNGs
-// by about a quarter without changing a pixel.
+// by about a quarter without changing a pixel, and pngquant quantises the images marked
+// `palette`.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -23,12 +24,12 @@ function outputPath(relative: string): string {
   return path;
 }
 
-function hasOptipng(): boolean {
+function hasTool(name: "optipng" | "pngquant", without: string): boolean {
   try {
-    execFileSync("optipng", ["-v"], { stdio: "ignore" });
+    execFileSync(name, ["--version"], { stdio: "ignore" });
     return true;
   } catch {
-    console.log("optipng not found: PNGs are left as Chromium wrote them (apt-get install -y optipng)");
+    console.log(`${name} not found: ${without} (apt-get install -y ${name})`);
     return false;
   }
 }
@@ -39,7 +40,8 @@ function report(relative: string, detail: string): void {
 }
 
 async function drawImages(): Promise<void> {
-  const optimise = hasOptipng();
+  const optimise = hasTool("optipng", "PNGs are left as Chromium wrote them");
+  const quantise = hasTool("pngquant", "the images marked palette keep every colour");
   const rasteriser = await openRasteriser();
   try {
     for (const job of imageJobs) {
@@ -49,6 +51,8 @@ async function drawImages(): Promise<void> {
       const png = await rasteriser.render(withPixelSize(svg, job.width, height), job.width, height);
       const path = outputPath(job.output);
       writeFileSync(path, png);
+      if (quantise && job.palette === true)
+        execFileSync("pngquant", ["--quality=64-90", "--speed", "1", "--strip", "--force", "--output", path, path]);
       if (optimise) execFileSync("optipng", ["-quiet", "-o5", "-strip", "all", path]);
       report(job.output, `${job.width}x${height}, ${job.note}`);
     }

@@ -8,6 +8,11 @@ export interface ImageJob {
   height?: number;
   /** Why this pixel size (where the app draws it). */
   note: string;
+  /**
+   * Quantised to a palette of at most 256 colours (pngquant, when installed): for a flat
+   * drawing on the first screen, where every kilobyte delays it; the eye sees no change.
+   */
+  palette?: boolean;
 }
 
 // Pixel sizes follow where each image is drawn, at about 2.5x to 3x (phones of ratio 2.75
@@ -18,6 +23,8 @@ export const imageJobs: readonly ImageJob[] = [
     output: "assets/img/logo.png",
     width: 360,
     note: "login 120 high, main screen 150 high",
+    // The login screen's largest picture: 13.7 KB with every colour, 5.2 KB quantised.
+    palette: true,
   },
   { source: "icon.svg", output: "assets/img/icon.png", width: 384, note: "about screen avatar, 150 wide" },
   { source: "car.svg", output: "assets/img/car.png", width: 128, note: "map marker, 21.5 to 43 wide" },

@@ -13,6 +13,12 @@ import { DBProvider } from "../store/db-provider";
 import { DB_FILE_NAME } from "../store/schema";
 import { captureLog, createTestGraph, type TestGraph, until } from "../test-support";
 import { perGraph } from "./per-graph";
+import { ManualClock } from "../clock/manual-clock";
+import { createTestCredentialStore } from "../platform/credentials/test";
+import { createTempDocuments } from "../platform/documents/test";
+import { createNodeSqlDriver } from "../platform/sql/node";
+import { createTestPlatform } from "../platform/test-platform";
+import { createStagedGraph } from "./staged-graph";
 
 let graphs: TestGraph[] = [];
 let central: StubCentral | undefined;
@@ -101,5 +107,49 @@ describe("the object graph", () => {
     expect(controllerOf(first)).toBe(controllerOf(first));
     expect(controllerOf(second).of).toBe(second);
     expect(made).toEqual([first, second]);
+  });
+});
+
+describe("the browser's graph, drawn before its link and store", () => {
+  it("has its holders at once, and the link and the store once their code is in, loaded once for every caller", async () => {
+    const documents = createTempDocuments("vialto-staged-");
+    const platform = createTestPlatform({
+      sql: createNodeSqlDriver(),
+      documents,
+      credentials: createTestCredentialStore(),
+    });
+    let loads = 0;
+    let reachable = false;
+    const run = createStagedGraph(
+      platform,
+      async () => {
+        loads++;
+        if (!reachable) throw new Error("chunk unreachable");
+        return import("./app-core");
+      },
+      { clock: new ManualClock() },
+    );
+    try {
+      expect(MyProvider.instance).toBe(run.myProvider);
+      expect(() => run.link).toThrow("the link was asked for before its code was loaded");
+      expect(() => run.db).toThrow("the store was asked for before its code was loaded");
+
+      await expect(run.core()).rejects.toThrow("chunk unreachable");
+      reachable = true;
+      const [first, second] = await Promise.all([run.core(), run.core()]);
+      expect(second).toBe(first);
+      expect(await run.core()).toBe(first);
+      expect(loads).toBe(2);
+      expect(run.link).toBe(first.link);
+      expect(run.db).toBe(first.db);
+      expect(ProviderSocket.instance.socketUtil).toBe(run.link);
+      expect(DBProvider.db).toBe(run.db);
+      await run.db.insertChat(new ChatModel({ mensaje: "hola", origen: "Central" }));
+      expect(existsSync(join(documents.dir, DB_FILE_NAME))).toBe(true);
+    } finally {
+      if (loads === 2) await run.db.whenIdle();
+      adoptRunObjects(undefined);
+      documents.remove();
+    }
   });
 });

@@ -1,19 +1,21 @@
-import { QRProvider } from "../providers/qr-provider";
-import { SocketProvider } from "../providers/socket-provider";
-import { MyProvider } from "../providers/my-provider";
 import { DBProvider } from "../store/db-provider";
 import { ProviderSocket } from "./provider-socket";
+import { adoptRunHolders, type RunHolders } from "./run-holders";
 
-/** The one holders, link and store of the run, as the named instance getters hand them out. */
-export interface RunObjects {
-  readonly myProvider: MyProvider;
-  readonly socketProvider: SocketProvider;
-  readonly qrProvider: QRProvider;
+/** The run's link holder and store, as `ProviderSocket.instance` and `DBProvider.db` hand them out. */
+export interface RunCore {
   readonly providerSocket: ProviderSocket;
   readonly db: DBProvider;
 }
 
-let current: RunObjects | undefined;
+/** The one holders, link and store of the run, as the named instance getters hand them out. */
+export interface RunObjects extends RunHolders, RunCore {}
+
+/** Makes `core` the run's link holder and store; undefined goes back to the stand-alone ones. */
+export function adoptRunCore(core: RunCore | undefined): void {
+  ProviderSocket.built.adopt(core?.providerSocket);
+  DBProvider.built.adopt(core?.db);
+}
 
 /**
  * Makes `objects` the run's: from now on `MyProvider.instance`, `SocketProvider.instance`,
@@ -21,15 +23,6 @@ let current: RunObjects | undefined;
  * object graph calls it when it is built; undefined goes back to the stand-alone instances.
  */
 export function adoptRunObjects(objects: RunObjects | undefined): void {
-  current = objects;
-  MyProvider.built.adopt(objects?.myProvider);
-  SocketProvider.built.adopt(objects?.socketProvider);
-  QRProvider.built.adopt(objects?.qrProvider);
-  ProviderSocket.built.adopt(objects?.providerSocket);
-  DBProvider.built.adopt(objects?.db);
-}
-
-/** The objects of the built graph, if one was built. */
-export function runObjects(): RunObjects | undefined {
-  return current;
+  adoptRunHolders(objects);
+  adoptRunCore(objects);
 }

@@ -21,7 +21,14 @@ export async function registerServiceWorker(graph: AppGraph): Promise<void> {
     mainScreen: graph.mainScreen,
     loginForm,
     clock: graph.clock,
-    db: graph.db,
+    // A new version waits for the store's writes; without the store's code there are none.
+    db: {
+      whenIdle: () =>
+        graph.core().then(
+          (core) => core.db.whenIdle(),
+          () => undefined,
+        ),
+    },
     reload: () => window.location.reload(),
   });
   worker.addEventListener("waiting", () => updates.offer({ activate: () => takeOver(worker) }));

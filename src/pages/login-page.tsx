@@ -19,7 +19,7 @@ const loginController = perGraph(
       myProvider: graph.myProvider,
       socketProvider: graph.socketProvider,
       ui: graph.navigator,
-      link: () => graph.link,
+      link: async () => (await graph.core()).link,
       clock: graph.clock,
       device: graph.platform,
       company: config.company,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { lazyPort } from "./lazy-port";
+import { lazyPort, preloadPort } from "./lazy-port";
 
 interface Speaker {
   speak(text: string): Promise<string>;
@@ -46,5 +46,23 @@ describe("lazyPort", () => {
   it("is not taken for a promise", async () => {
     const port = lazyPort<Speaker>(async () => new Voice());
     expect(await Promise.resolve(port)).toBe(port);
+  });
+
+  it("can be fetched ahead of its first call, once; a fetch that failed is tried again by the call", async () => {
+    let attempts = 0;
+    const port = lazyPort<Speaker>(async () => {
+      attempts++;
+      if (attempts === 1) throw new Error("chunk unreachable");
+      return new Voice();
+    });
+    preloadPort(port);
+    await Promise.resolve();
+    expect(attempts).toBe(1);
+    await expect(port.speak("uno")).resolves.toBe("dijo uno");
+    preloadPort(port);
+    await port.stop();
+    expect(attempts).toBe(2);
+    // A port that is not lazy has nothing to fetch.
+    expect(() => preloadPort(new Voice())).not.toThrow();
   });
 });

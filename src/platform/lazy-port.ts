@@ -1,6 +1,9 @@
 /** A port whose members are all methods answering with a promise. */
 export type AsyncPort<T> = { [K in keyof T]: (...args: never[]) => Promise<unknown> };
 
+/** The loader of each lazy port, for `preloadPort`. */
+const loaders = new WeakMap<object, () => Promise<unknown>>();
+
 /**
  * A port whose implementation is loaded at its first call, so its code is its own chunk
  * and the first screen starts without it. Calls made while it loads wait for it; a load
@@ -15,7 +18,7 @@ export function lazyPort<T extends AsyncPort<T>>(load: () => Promise<T>): T {
     });
     return loading;
   };
-  return new Proxy({} as T, {
+  const proxy = new Proxy({} as T, {
     get(_target, member) {
       // Not a thenable, and nothing else a caller might probe for.
       if (typeof member === "symbol" || member === "then") return undefined;
@@ -26,4 +29,17 @@ export function lazyPort<T extends AsyncPort<T>>(load: () => Promise<T>): T {
       };
     },
   });
+  loaders.set(proxy, port);
+  return proxy;
+}
+
+/**
+ * Starts loading a lazy port's code now, ahead of its first call, so that call does not
+ * wait for it. Does nothing for a port that is not lazy. A load that fails is forgotten:
+ * the first call tries again.
+ */
+export function preloadPort(port: object): void {
+  loaders
+    .get(port)?.()
+    .catch(() => {});
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { LOCATOR_SETTINGS } from "../location/location-callback-handler";
-import { choosePlatform } from "./choose-platform";
+import { choosePlatform, inNativeShell, type ShellMarks } from "./choose-platform";
 import { createNativePlatform, type NativePlugins } from "./native-platform";
 import type { Platform } from "./registry";
 
@@ -111,5 +111,16 @@ describe("choosing the platform at start-up", () => {
       },
     });
     expect(made).toEqual([expected]);
+  });
+
+  it.each<[string, ShellMarks, boolean]>([
+    ["a plain browser", {}, false],
+    ["Android's bridge", { androidBridge: { postMessage() {} } }, true],
+    ["iOS's bridge", { webkit: { messageHandlers: { bridge: {} } } }, true],
+    ["a web view without the bridge's handler", { webkit: { messageHandlers: {} } }, false],
+    ["a shell's own platform", { CapacitorCustomPlatform: { name: "electron" } }, true],
+    ["a shell that declares itself web", { CapacitorCustomPlatform: { name: "web" }, androidBridge: {} }, false],
+  ])("%s: native %s", (_name, page, native) => {
+    expect(inNativeShell(page)).toBe(native);
   });
 });

@@ -1,6 +1,4 @@
 import { config } from "../config";
-import { createWebBackgroundLocator } from "./background-locator/web";
-import { createWebCredentialStore } from "./credentials/web";
 import { createWebDevice } from "./device/web";
 import { webDocuments } from "./documents/web";
 import { lazyPort } from "./lazy-port";
@@ -10,7 +8,6 @@ import { createWebPower } from "./power/web";
 import { createWebPreferences } from "./preferences/web";
 import type { Platform } from "./registry";
 import type { DeviceRecorders } from "./test-platform";
-import { createWebSocketTransport, gatewaySocketUrl } from "./transport/web";
 
 declare global {
   /**
@@ -47,18 +44,25 @@ export async function createWebPlatform(): Promise<Platform> {
     preferences,
     documents: webDocuments,
     location: createWebLocation(),
-    backgroundLocator: createWebBackgroundLocator(),
     namedPorts: createWebNamedPorts(),
-    // Not needed before the main screen (the store not before the first login): each is
-    // its own chunk, loaded at its first call.
+    // Not needed before "Iniciar Sesión" (the store not before the first login, the rest
+    // not before the main screen): each is its own chunk, loaded at its first call. Start-up
+    // fetches the link's and the store's ahead of the tap (`preloadPort`).
+    backgroundLocator: lazyPort(() =>
+      import("./background-locator/web").then((m) => m.createWebBackgroundLocator()),
+    ),
     alarm: lazyPort(() => import("./alarm/web").then((m) => m.createWebAlarm())),
     tts: lazyPort(() => import("./tts/web").then((m) => m.createWebTextToSpeech())),
     audio: lazyPort(() => import("./audio/web").then((m) => m.createWebAudio())),
     intents: lazyPort(() => import("./intents/web").then((m) => m.createWebIntents())),
     device: createWebDevice(preferences),
     power: createWebPower(),
-    credentials: createWebCredentialStore(),
-    transport: createWebSocketTransport(gatewaySocketUrl(config.gatewayUrl, globalThis.location?.href)),
+    credentials: lazyPort(() => import("./credentials/web").then((m) => m.createWebCredentialStore())),
+    transport: lazyPort(() =>
+      import("./transport/web").then((m) =>
+        m.createWebSocketTransport(m.gatewaySocketUrl(config.gatewayUrl, globalThis.location?.href)),
+      ),
+    ),
     sql: lazyPort(() => import("./sql/web").then((m) => m.createWebSqlDriver())),
   };
   if (globalThis.__VIALTO_TEST_PLATFORM__ !== true) return web;

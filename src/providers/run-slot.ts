@@ -2,7 +2,7 @@
  * Where a named instance getter (`MyProvider.instance`, `DBProvider.db`…) finds the object
  * the built graph made. Each class keeps its own slot, so a holder or the store never has
  * to know the objects above it; the graph fills every slot when it is built
- * (src/app/run-objects.ts).
+ * (src/app/run-holders.ts, src/app/run-objects.ts).
  */
 export class RunSlot<T> {
   private built: T | undefined;

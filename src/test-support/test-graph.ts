@@ -6,7 +6,8 @@ import { createTempDocuments, type TempDocuments } from "../platform/documents/t
 import type { Platform } from "../platform/registry";
 import { createNodeSqlDriver } from "../platform/sql/node";
 import { createTestPlatform, type TestHandles } from "../platform/test-platform";
-import { adoptRunObjects, runObjects } from "../app/run-objects";
+import { runHolders } from "../app/run-holders";
+import { adoptRunObjects } from "../app/run-objects";
 import type { RouteName } from "../workflow/entries";
 import { RecordingUi } from "./recording-ui";
 
@@ -66,7 +67,7 @@ export function createTestGraph(options: TestGraphOptions = {}): TestGraph {
       // No write may land after the folder is gone.
       await graph.db.whenIdle();
       // Forget it only if it is still the run's: a later graph stays.
-      if (runObjects()?.myProvider === graph.myProvider) adoptRunObjects(undefined);
+      if (runHolders()?.myProvider === graph.myProvider) adoptRunObjects(undefined);
       documents.remove();
     },
   };

@@ -310,6 +310,29 @@ test.describe("settings, about and the drawer", () => {
     await expect(mainScreen(page)).toBeVisible();
   });
 
+  test("on a phone, the settings give the maker's battery steps, and their button asks for the exemption again", async ({
+    page,
+    stack,
+  }) => {
+    await logIn(page, stack);
+    // The browser's device as an Android phone's: an SDK level and a maker.
+    await page.evaluate(() => {
+      const device = window.__vialtoTest?.graph?.platform.device;
+      if (device === undefined) throw new Error("no graph");
+      Object.assign(device, { sdkLevel: async () => 33, manufacturer: async () => "samsung" });
+      window.__vialtoTest?.power.clearCalls();
+    });
+    await drawerEntry(page, "Configuraciones");
+    const settings = screen(page, "config");
+    await expect(settings.getByRole("heading", { name: "Mantener la aplicación activa" })).toBeVisible();
+    await expect(settings.getByText("En un teléfono Samsung:")).toBeVisible();
+    await settings.getByRole("button", { name: "Quitar la optimización de batería" }).click();
+    await expect
+      .poll(() => page.evaluate(() => window.__vialtoTest?.power.callsOf("requestBatteryExemption").length))
+      .toBe(1);
+    await expectNoSeriousA11yViolations(page);
+  });
+
   test("every drawer entry opens its screen and the back key returns to the main screen with the drawer closed", async ({
     page,
     stack,

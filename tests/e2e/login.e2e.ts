@@ -452,6 +452,58 @@ test.describe("login feedback", () => {
   });
 });
 
+test.describe("login screen start", () => {
+  /** The chunk of the link and the store, which the login screen draws without. */
+  const coreChunk = /\/static\/app-core-[^/]*\.js$/;
+
+  test("drawn before the link's and the store's code comes; a tap meanwhile logs in once it is in", async ({
+    page,
+    stack,
+  }) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(coreChunk, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const printed: string[] = [];
+    page.on("console", (message) => printed.push(message.text()));
+    await page.context().grantPermissions(["geolocation"]);
+    await page.context().setGeolocation(CALI);
+    await page.goto(stack.appUrl);
+    await expect(loginTitle(page)).toBeVisible();
+    await logIn(page, "1001", "1234");
+    await expect(page.getByRole("status")).toHaveText(LOGIN_TEXTS.busy);
+    await page.waitForTimeout(300);
+    expect(printed).toContain("_login");
+    expect(printed).not.toContain("login_page****connectListener()");
+    release();
+    await expect(page.getByRole("main", { name: "Pantalla principal" })).toBeVisible();
+    expect(printed.filter((line) => line === "login_page****Status: Connected")).toHaveLength(1);
+  });
+
+  test("without that code the tap is told the central cannot be reached; the next tap fetches it again and logs in", async ({
+    page,
+    stack,
+  }) => {
+    let reachable = false;
+    await page.route(coreChunk, (route) => (reachable ? route.continue() : route.abort("connectionrefused")));
+    await page.context().grantPermissions(["geolocation"]);
+    await page.context().setGeolocation(CALI);
+    await page.goto(stack.appUrl);
+    await expect(loginTitle(page)).toBeVisible();
+    await logIn(page, "1001", "1234");
+    await expect(alertBox(page).locator(".alert-message")).toHaveText(LOGIN_TEXTS.unreachable);
+    await alertBox(page).getByRole("button", { name: "OK" }).click();
+    await expect(loginButton(page)).toBeEnabled();
+    reachable = true;
+    await loginButton(page).click();
+    await expect(page.getByRole("main", { name: "Pantalla principal" })).toBeVisible();
+  });
+});
+
 test.describe("login screen layout", () => {
   for (const size of [
     { width: 320, height: 568 },

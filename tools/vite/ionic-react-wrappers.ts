@@ -6,7 +6,9 @@ const VIRTUAL = "\0vialto-ionic-wrapper:";
 
 /** `const IonX = /*@__PURE__*\/ createComponent({ … });`, one per plain element wrapper of the kit. */
 const WRAPPER = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);$/gm;
-const ELEMENT_IMPORT = /^import \{ (Ion\w+) as (Ion\w+\$1), defineCustomElement as (defineCustomElement\$\w+) \} from '(@ionic\/core\/components\/ion-[\w-]+\.js)';$/gm;
+// The kit's bundler names its imports `defineCustomElement$1`, `defineCustomElement$1h`,
+// `defineCustomElement$$`…: a suffix of word characters and dollars.
+const ELEMENT_IMPORT = /^import \{ (Ion\w+) as (Ion\w+\$1), defineCustomElement as (defineCustomElement\$[\w$]+) \} from '(@ionic\/core\/components\/ion-[\w-]+\.js)';$/gm;
 const KIT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/react["'];?/g;
 
 /**
@@ -52,7 +54,7 @@ export function ionicReactWrappers(): Plugin {
     for (const found of kit.matchAll(WRAPPER)) {
       const block = found[0];
       const element = /elementClass: (Ion\w+\$1),/.exec(block)?.[1];
-      const define = /defineCustomElement: (defineCustomElement\$\w+)\n/.exec(block)?.[1];
+      const define = /defineCustomElement: (defineCustomElement\$[\w$]+)\n/.exec(block)?.[1];
       const importLine = element === undefined ? undefined : elements.get(element);
       if (importLine === undefined || define === undefined || !importLine.includes(` as ${define} `)) continue;
       made.set(

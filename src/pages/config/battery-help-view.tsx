@@ -1,8 +1,12 @@
-import { IonButton } from "@ionic/react";
-import { useEffect, useMemo } from "react";
+import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
+import { createElement, useEffect, useMemo } from "react";
 import { useApp } from "../../views/app-context";
 import { useHolder } from "../../views/use-holder";
 import { BatteryHelpController, KEEP_OPEN_TEXT } from "./battery-help";
+
+// Ionic's button element itself, not its React wrapper: the wrapper lives in the kit's one
+// module that the login screen loads, and would bring the button's code with it.
+defineButton();
 
 /** The help on keeping the app alive under the phone's battery saver (Android app only). */
 export function BatteryHelp() {
@@ -28,13 +32,15 @@ export function BatteryHelp() {
       </p>
       <p className="battery-help-text">{entry.steps}</p>
       <p className="battery-help-text">{KEEP_OPEN_TEXT}</p>
-      <IonButton
-        className="battery-help-button"
-        expand="block"
-        onClick={() => void controller.requestExemption()}
-      >
-        Quitar la optimización de batería
-      </IonButton>
+      {createElement(
+        "ion-button",
+        {
+          className: "battery-help-button",
+          expand: "block",
+          onClick: () => void controller.requestExemption(),
+        },
+        "Quitar la optimización de batería",
+      )}
     </section>
   );
 }

@@ -82,7 +82,8 @@ interface Rig {
   browser: { opens: boolean | Error; urls: string[] };
 }
 
-function rig(): Rig {
+/** How the controller finds the link: at once unless a test hands in a slower way. */
+function rig(linkOf: (link: ScriptedLink) => LoginDeps["link"] = (link) => () => link): Rig {
   const lines: string[] = [];
   setLogSink((line) => lines.push(line));
   const myProvider = new MyProvider();
@@ -124,7 +125,7 @@ function rig(): Rig {
     myProvider,
     socketProvider,
     ui,
-    link: () => link,
+    link: linkOf(link),
     device,
     company: "62",
     privacyUrl: "https://maker.example/privacidad",
@@ -391,6 +392,72 @@ describe("one attempt at a time, and every outcome told", () => {
     expect(r.socketProvider.hasListeners).toBe(true); // the vehicle-choice listener only
     r.socketProvider.messageReceived = answer("Clave errada");
     expect(r.form.clave).toBe("1234");
+  });
+});
+
+describe("_login while the link's code is still coming", () => {
+  /** The link's code, held until the test lets it in (or fails it). */
+  let code: { arrive(): void; fail(error: Error): void; loads: number };
+  beforeEach(() => {
+    let arrive = () => {};
+    let fail: (error: Error) => void = () => {};
+    code = { arrive: () => arrive(), fail: (error) => fail(error), loads: 0 };
+    r = rig((link) => () => {
+      code.loads++;
+      return new Promise<LoginLink>((resolve, reject) => {
+        arrive = () => resolve(link);
+        fail = reject;
+      });
+    });
+    r.form.cedula = "1001";
+    r.form.clave = "1234";
+  });
+
+  it("waits for it and logs in once, whatever the taps meanwhile", async () => {
+    const submitted = r.controller.submit();
+    await settle(5);
+    void r.controller.submit();
+    expect(r.form.busy).toBe(true);
+    expect(r.link.sent).toEqual([]);
+    code.arrive();
+    await submitted;
+    expect(r.link.sent).toHaveLength(1);
+    expect(code.loads).toBe(1);
+    expect(r.lines.filter((line) => line === "_login" || line.startsWith("login_page****"))).toEqual([
+      "_login",
+      "login_page****connectListener()",
+      "login_page****Status: Connected",
+    ]);
+  });
+
+  it("code that cannot be loaded ends the attempt as a failure; the next tap tries again", async () => {
+    const submitted = r.controller.submit();
+    await settle(5);
+    code.fail(new Error("chunk unreachable"));
+    await submitted;
+    expect(r.form.busy).toBe(false);
+    expect(r.ui.dialogs.map((d) => d.message)).toEqual([LOGIN_TEXTS.unreachable]);
+    expect(r.lines).toContain("login error: Error: chunk unreachable");
+    expect(r.clock.pending).toBe(0);
+
+    const again = r.controller.submit();
+    await settle(5);
+    code.arrive();
+    await again;
+    expect(r.link.sent).toHaveLength(1);
+  });
+
+  it("given up while it comes, the link that arrives after is never opened", async () => {
+    const submitted = r.controller.submit();
+    await settle(5);
+    r.clock.advance(LOGIN_WAIT_MS);
+    expect(r.ui.dialogs.map((d) => d.message)).toEqual([LOGIN_TEXTS.unreachable]);
+    expect(r.form.busy).toBe(false);
+    code.arrive();
+    await submitted;
+    expect(r.link.sent).toEqual([]);
+    expect(r.link.closes).toBe(0);
+    expect(r.lines).not.toContain("login_page****connectListener()");
   });
 });
 

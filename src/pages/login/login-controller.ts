@@ -31,8 +31,11 @@ export interface LoginDeps {
   myProvider: MyProvider;
   socketProvider: SocketProvider;
   ui: Ui;
-  /** The one link client; looked up at each login, as the link may be made late. */
-  link: () => LoginLink;
+  /**
+   * The one link client; looked up at each login, as the link may be made late: in the
+   * browser its code comes after the screen is drawn, and a login waits for it.
+   */
+  link: () => LoginLink | Promise<LoginLink>;
   device: Pick<Platform, "device" | "preferences" | "location" | "power" | "intents">;
   company: string;
   privacyUrl: string;
@@ -84,6 +87,8 @@ interface Attempt {
   over: boolean;
   /** Whether `connect` has completed with true. */
   opened: boolean;
+  /** The link it connects with, once looked up. */
+  link: LoginLink | undefined;
   wait: Cancellable | undefined;
   /** The one-shot answer listener, while it is subscribed. */
   answer: (() => void) | undefined;
@@ -217,8 +222,11 @@ export class LoginController {
     request.imei = imei;
     request.sdk = String(sdk);
 
-    const connected = await this.deps
-      .link()
+    const link = await this.deps.link();
+    // Given up while the link's code was still coming: nothing to connect.
+    if (attempt.over) return;
+    attempt.link = link;
+    const connected = await link
       .connect(ui, connectListener)
       .catch((error: unknown) => {
         log(`login connect error: ${String(error)}`);
@@ -226,7 +234,7 @@ export class LoginController {
       });
     if (attempt.over) {
       // Given up while connecting: the driver was told; a late link must not log him in.
-      if (connected) this.deps.link().closeSocket();
+      if (connected) attempt.link?.closeSocket();
       return;
     }
     if (!connected) {
@@ -240,7 +248,7 @@ export class LoginController {
   }
 
   private begin(): Attempt {
-    const attempt: Attempt = { over: false, opened: false, wait: undefined, answer: undefined };
+    const attempt: Attempt = { over: false, opened: false, link: undefined, wait: undefined, answer: undefined };
     attempt.wait = this.deps.clock.setTimeout(() => this.timedOut(attempt), LOGIN_WAIT_MS);
     this.attempt = attempt;
     this.deps.form.busy = true;
@@ -264,7 +272,7 @@ export class LoginController {
     log(`login_page**** no login answer after ${LOGIN_WAIT_MS / 1000} s`);
     if (attempt.answer !== undefined) this.deps.socketProvider.removeListener(attempt.answer);
     attempt.answer = undefined;
-    if (attempt.opened) this.deps.link().closeSocket();
+    if (attempt.opened) attempt.link?.closeSocket();
     const text = attempt.opened ? LOGIN_TEXTS.noAnswer : LOGIN_TEXTS.unreachable;
     this.deps.ui.dialog(infoDialog(LOGIN_TEXTS.title, text));
   }
