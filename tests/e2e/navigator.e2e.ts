@@ -83,8 +83,15 @@ test.describe("navigator on screen", () => {
     stack,
   }) => {
     // Ionic listens to the platform's "backbutton" only when told to, as on a phone.
+    // Ionic starts listening at an idle moment after it loads: the test presses once it does.
     await page.addInitScript(() => {
-      (window as unknown as { Ionic: unknown }).Ionic = { config: { hardwareBackButton: true } };
+      const win = window as unknown as { Ionic: unknown; backListening?: boolean };
+      win.Ionic = { config: { hardwareBackButton: true } };
+      const add = document.addEventListener;
+      document.addEventListener = function (this: Document, type: string, ...rest: unknown[]) {
+        if (type === "backbutton") win.backListening = true;
+        return Reflect.apply(add, this, [type, ...rest]);
+      } as typeof document.addEventListener;
     });
     await openOnLogin(page, stack);
     await onNavigator(page, (nav) => {
@@ -92,6 +99,9 @@ test.describe("navigator on screen", () => {
       nav.openScreen("config", {});
     });
     await expect(screen(page, "config")).toBeVisible();
+    await page.waitForFunction(
+      () => (window as unknown as { backListening?: boolean }).backListening === true,
+    );
     await page.evaluate(() => document.dispatchEvent(new Event("backbutton")));
     await expect(screen(page, "config")).toHaveCount(0);
     expect(await stackNames(page)).toEqual(["about"]);
