@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { haversineM } from "./geo";
 import { NOT_AVAILABLE, REFUSALS } from "./protocol";
 import { type TestCentral, testCentral } from "./test-support";
@@ -68,6 +68,13 @@ describe("login", () => {
 });
 
 describe("the assignment road", () => {
+  // A case that fails half-way leaves its service in course: the next case starts with
+  // the driver free all the same. (A driver who has already gone keeps his.)
+  afterEach(async () => {
+    const { servicio, online } = await t.control.driver("1001");
+    if (servicio !== null && online) await t.control.cancel("1001", "11").catch(() => undefined);
+  });
+
   it("12 with timer and mark, 13 with the service, 08 confirmed by slt, 24, 04", async () => {
     const c = await t.loggedIn("1001");
     const since = c.mark();

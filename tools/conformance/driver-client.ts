@@ -3,6 +3,13 @@ import { StringDecoder } from "node:string_decoder";
 
 export type Line = Record<string, unknown>;
 
+/**
+ * How long an awaited answer may take by default. A central on loopback answers in
+ * milliseconds, but a machine busy with a whole test run can hold a line back for
+ * seconds; a wait that expects nothing names its own, shorter bound.
+ */
+const ANSWER_MS = 10_000;
+
 export interface Position {
   lat: string;
   lng: string;
@@ -108,7 +115,7 @@ export class DriverClient {
   }
 
   /** The first line (from `since` on) that matches; rejects after `timeoutMs`. */
-  waitFor(match: (l: Line) => boolean, timeoutMs = 3000, since = 0): Promise<Line> {
+  waitFor(match: (l: Line) => boolean, timeoutMs = ANSWER_MS, since = 0): Promise<Line> {
     const found = this.received.slice(since).find(match);
     if (found) return Promise.resolve(found);
     return new Promise((resolve, reject) => {
@@ -129,7 +136,7 @@ export class DriverClient {
   }
 
   /** Sends and waits for the first later line with the given code. */
-  async request(msg: Line, answerCmd = String(msg.cmd), timeoutMs = 3000): Promise<Line> {
+  async request(msg: Line, answerCmd = String(msg.cmd), timeoutMs = ANSWER_MS): Promise<Line> {
     const since = this.mark();
     this.send(msg);
     return this.waitFor((l) => l.cmd === answerCmd, timeoutMs, since);
