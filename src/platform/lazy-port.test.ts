@@ -15,6 +15,19 @@ class Voice implements Speaker {
   async stop(): Promise<void> {}
 }
 
+/** A lazy port whose first load fails, as a chunk that cannot be fetched; counts the loads. */
+function failingFirst(): { port: Speaker; attempts: number } {
+  const loads = {
+    attempts: 0,
+    port: lazyPort<Speaker>(async () => {
+      loads.attempts++;
+      if (loads.attempts === 1) throw new Error("chunk unreachable");
+      return new Voice();
+    }),
+  };
+  return loads;
+}
+
 describe("lazyPort", () => {
   it("loads once, at the first call, and hands every call to the loaded port with its arguments", async () => {
     const voice = new Voice();
@@ -32,15 +45,10 @@ describe("lazyPort", () => {
   });
 
   it("fails the calls of a load that failed, and loads again at the next call", async () => {
-    let attempts = 0;
-    const port = lazyPort<Speaker>(async () => {
-      attempts++;
-      if (attempts === 1) throw new Error("chunk unreachable");
-      return new Voice();
-    });
-    await expect(port.speak("uno")).rejects.toThrow("chunk unreachable");
-    await expect(port.speak("dos")).resolves.toBe("dijo dos");
-    expect(attempts).toBe(2);
+    const loads = failingFirst();
+    await expect(loads.port.speak("uno")).rejects.toThrow("chunk unreachable");
+    await expect(loads.port.speak("dos")).resolves.toBe("dijo dos");
+    expect(loads.attempts).toBe(2);
   });
 
   it("is not taken for a promise", async () => {
@@ -49,19 +57,14 @@ describe("lazyPort", () => {
   });
 
   it("can be fetched ahead of its first call, once; a fetch that failed is tried again by the call", async () => {
-    let attempts = 0;
-    const port = lazyPort<Speaker>(async () => {
-      attempts++;
-      if (attempts === 1) throw new Error("chunk unreachable");
-      return new Voice();
-    });
-    preloadPort(port);
+    const loads = failingFirst();
+    preloadPort(loads.port);
     await Promise.resolve();
-    expect(attempts).toBe(1);
-    await expect(port.speak("uno")).resolves.toBe("dijo uno");
-    preloadPort(port);
-    await port.stop();
-    expect(attempts).toBe(2);
+    expect(loads.attempts).toBe(1);
+    await expect(loads.port.speak("uno")).resolves.toBe("dijo uno");
+    preloadPort(loads.port);
+    await loads.port.stop();
+    expect(loads.attempts).toBe(2);
     // A port that is not lazy has nothing to fetch.
     expect(() => preloadPort(new Voice())).not.toThrow();
   });
