@@ -85,7 +85,15 @@ export function SheetModal({
   useEffect(() => {
     const element = modal.current;
     if (element === null) return;
-    const presented = () => handlers.current.onDidPresent();
+    const presented = () => {
+      // Closed before Ionic's presentation ran (it waits for a frame, and a close asked
+      // before it starts is lost): the sheet goes at once instead of staying on screen.
+      if (!element.isOpen) {
+        void element.dismiss();
+        return;
+      }
+      handlers.current.onDidPresent();
+    };
     const dismissed = (event: Event) => {
       // A dismissal bubbling up from an overlay inside the sheet (a select's popover) is not the sheet's.
       if (event.target === element) handlers.current.onDidDismiss();
