@@ -183,6 +183,24 @@ export async function createWorkflowRig(options: { sdk?: string } = {}): Promise
   return rig;
 }
 
+/** The central's "13" granting service `id` to the driver; `extra` overrides its fields. */
+export function grantedServicio(id: string, extra: Record<string, string> = {}) {
+  return {
+    cmd: "13",
+    id,
+    lat: "3.45160",
+    lng: "-76.53200",
+    tipo: "NORMAL",
+    nombre: `Pasajero ${id}`,
+    servicio: `Calle ${id} # 3-11`,
+    clave: "0427",
+    estado: "1",
+    tel: "3001234567",
+    fecha: "2021-03-05 14:07:00",
+    ...extra,
+  };
+}
+
 /** One service of a "92" line, as the central writes it; `extra` overrides its fields. */
 export function offeredServicio(id: string, extra: Record<string, string> = {}) {
   return {

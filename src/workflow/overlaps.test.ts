@@ -4,7 +4,7 @@ import { offerCountdownOf } from "../modals/accepting-service/offer-countdown";
 import { CumpleServiceController } from "../modals/cumple-service/cumple-controller";
 import { temporizadorText } from "../widgets/temporizador-text";
 import type { EntryHandle } from "./ui-port";
-import { createWorkflowRig, settle, type WorkflowRig } from "../test-support/workflow";
+import { createWorkflowRig, grantedServicio, settle, type WorkflowRig } from "../test-support/workflow";
 import { seededRandom } from "../test-support/seeded-random";
 
 /*
@@ -25,19 +25,11 @@ const offer = (id: string, timer = "10") => ({
   tipo: "NORMAL",
   timer,
 });
-const service = (id: string, fecha: string | null = "2021-03-05 14:00:00") => ({
-  cmd: "13",
-  id,
-  lat: "3.45160",
-  lng: "-76.53200",
-  tipo: "NORMAL",
-  nombre: `Pasajero ${id}`,
-  servicio: `Servicio ${id}`,
-  clave: "0427",
-  estado: "1",
-  tel: "3001234567",
-  ...(fecha === null ? {} : { fecha }),
-});
+/** The central's grant of `id`; a `fecha` of null leaves the field out. */
+const service = (id: string, fecha: string | null = "2021-03-05 14:00:00") => {
+  const { fecha: _, ...granted } = grantedServicio(id, { servicio: `Servicio ${id}` });
+  return fecha === null ? granted : { ...granted, fecha };
+};
 const cancelled = (servicio: string) => ({ cmd: "06", id: `m-${servicio}`, tipo: "1", text: "27", servicio });
 
 const REJECT_QUESTION = "Desea Rechazar el Servicio?\nEl Servicio será enviado a otro conductor";

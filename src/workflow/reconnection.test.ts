@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type CentralPeer, loginAnswer } from "../test-support/link";
 import { offerCountdownOf } from "../modals/accepting-service/offer-countdown";
-import { createWorkflowRig, settle, until, type WorkflowRig } from "../test-support/workflow";
+import {
+  createWorkflowRig,
+  grantedServicio,
+  settle,
+  until,
+  type WorkflowRig,
+} from "../test-support/workflow";
 
 /*
  * What a lost link leaves behind, on the running workflow: the link over a real TCP
@@ -21,21 +27,7 @@ afterEach(() => rig.close());
 const notices = () => rig.ui.dialogs.map((d) => d.message);
 const gone = "El servicio ya no está activo.";
 
-function service(id: string, estado = "1") {
-  return {
-    cmd: "13",
-    id,
-    lat: "3.45160",
-    lng: "-76.53200",
-    tipo: "NORMAL",
-    nombre: `Pasajero ${id}`,
-    servicio: `Calle ${id} # 3-11`,
-    clave: "0427",
-    estado,
-    tel: "3001234567",
-    fecha: "2021-03-05 14:07:00",
-  };
-}
+const service = (id: string, estado = "1") => grantedServicio(id, { estado });
 
 /** The dispatcher's offer dialog for `id`, its countdown started as the view does. */
 async function offerFor(id: string) {

@@ -14,7 +14,6 @@ beforeEach(async () => {
 });
 afterEach(() => rig.close());
 
-const offered = (id: string) => offeredServicio(id);
 const message = (id: string, text: string) => ({ cmd: "06", id, tipo: "1", text, servicio: "77" });
 
 describe("below API 28 the app is brought forward by a one-shot alarm", () => {
@@ -23,7 +22,7 @@ describe("below API 28 the app is brought forward by a one-shot alarm", () => {
       code: "92",
       sdk: "26",
       // Once per line, however many offers it brings.
-      lines: [{ cmd: "92", servicios: [offered("A"), offered("B")] }],
+      lines: [{ cmd: "92", servicios: [offeredServicio("A"), offeredServicio("B")] }],
       delays: [1000],
       ids: "0",
     },
