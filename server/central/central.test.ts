@@ -1,3 +1,4 @@
+import { ANSWER_MS } from "../../tools/conformance/driver-client";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { haversineM } from "./geo";
@@ -79,7 +80,7 @@ describe("the assignment road", () => {
     const c = await t.loggedIn("1001");
     const since = c.mark();
     const { service, mc } = await t.control.assign("1001", { lat: 3.46, lng: -76.53, timer: 25 });
-    const offer = await c.waitFor((l) => l.cmd === "12", 3000, since);
+    const offer = await c.waitFor((l) => l.cmd === "12", ANSWER_MS, since);
     expect(offer).toMatchObject({ id: String(service.id), timer: "25", mc });
     c.send({ cmd: "UMC", mc: offer.mc });
     const accepted = await c.request({ cmd: "13", id: String(service.id) });
@@ -174,8 +175,8 @@ describe("offers", () => {
     const [sa, sb] = [a.mark(), b.mark()];
     const { services, sentTo } = await t.control.publishOffers({ count: 1, temp: 30 });
     expect(sentTo.sort()).toEqual(["1001", "1002"]);
-    const offer = await a.waitFor((l) => l.cmd === "92", 3000, sa);
-    await b.waitFor((l) => l.cmd === "92", 3000, sb);
+    const offer = await a.waitFor((l) => l.cmd === "92", ANSWER_MS, sa);
+    await b.waitFor((l) => l.cmd === "92", ANSWER_MS, sb);
     const item = (offer.servicios as Record<string, string>[])[0]!;
     expect(Object.keys(item)).toEqual([
       "barrio",
@@ -195,8 +196,8 @@ describe("offers", () => {
     const [ra, rb] = [a.mark(), b.mark()];
     a.send({ cmd: "93", id: item.id });
     b.send({ cmd: "93", id: item.id });
-    const wa = await a.waitFor((l) => l.cmd === "93", 3000, ra);
-    const wb = await b.waitFor((l) => l.cmd === "93", 3000, rb);
+    const wa = await a.waitFor((l) => l.cmd === "93", ANSWER_MS, ra);
+    const wb = await b.waitFor((l) => l.cmd === "93", ANSWER_MS, rb);
     const winners = [wa, wb].filter((w) => w.answ !== "0");
     const [won] = winners;
     expect(winners).toHaveLength(1);
@@ -230,7 +231,7 @@ describe("confirmations and account", () => {
     for (let i = 0; i < 2; i++) {
       const since = c.mark();
       c.send({ ...chat, slt: "c0ffee", created_at: "1" });
-      await c.waitFor((l) => l.slt === "c0ffee", 3000, since);
+      await c.waitFor((l) => l.slt === "c0ffee", ANSWER_MS, since);
     }
     expect(await t.control.chats("1002")).toEqual([
       expect.objectContaining({ id: "c0ffee", mensaje: "Voy en camino" }),

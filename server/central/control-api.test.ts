@@ -1,3 +1,4 @@
+import { ANSWER_MS } from "../../tools/conformance/driver-client";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -22,7 +23,7 @@ describe("control actions reach the driver's phone", () => {
     const c = await t.loggedIn("1001");
     const since = c.mark();
     const sent = await t.control.message("1001", tipo, text);
-    const line = await c.waitFor((l) => l.cmd === "06", 3000, since);
+    const line = await c.waitFor((l) => l.cmd === "06", ANSWER_MS, since);
     expect(line).toMatchObject({ id: sent.id, text, tipo, mc: sent.mc });
     c.send({ cmd: "07", id: sent.id });
     c.send({ cmd: "UMC", mc: line.mc });
@@ -41,7 +42,7 @@ describe("control actions reach the driver's phone", () => {
       [a, sa],
       [b, sb],
     ] as const) {
-      expect(await c.waitFor((l) => l.cmd === "06", 3000, s)).toMatchObject({
+      expect(await c.waitFor((l) => l.cmd === "06", ANSWER_MS, s)).toMatchObject({
         tipo: "1",
         text: "GRUPAL: Cierre de la avenida sexta",
       });
@@ -59,7 +60,7 @@ describe("control actions reach the driver's phone", () => {
     await c.request({ cmd: "13", id: String(service.id) });
     const since = c.mark();
     await t.control.cancel("1001", via);
-    const line = await c.waitFor((l) => l.cmd === expected.cmd, 3000, since);
+    const line = await c.waitFor((l) => l.cmd === expected.cmd, ANSWER_MS, since);
     expect(line).toMatchObject(expected);
     expect(via === "06" ? line.servicio : line.id).toBe(String(service.id));
     expect((await t.control.driver("1001")).servicio).toBeNull();
@@ -70,7 +71,7 @@ describe("control actions reach the driver's phone", () => {
     const c = await t.loggedIn("1001");
     let since = c.mark();
     await t.control.account("1001", { saldo: 5000 });
-    expect(await c.waitFor((l) => l.cmd === "88", 3000, since)).toEqual({
+    expect(await c.waitFor((l) => l.cmd === "88", ANSWER_MS, since)).toEqual({
       cmd: "88",
       tipo: "1",
       saldo: "5000",
@@ -79,7 +80,10 @@ describe("control actions reach the driver's phone", () => {
     });
     since = c.mark();
     await t.control.setPista("1001", "Chipichape");
-    expect(await c.waitFor((l) => l.cmd === "18", 3000, since)).toEqual({ cmd: "18", pista: "Chipichape" });
+    expect(await c.waitFor((l) => l.cmd === "18", ANSWER_MS, since)).toEqual({
+      cmd: "18",
+      pista: "Chipichape",
+    });
     expect((await c.request({ cmd: "18", address: "", bearing: "0" })).pista).toBe("Chipichape");
     await t.control.drop("1001");
     await c.ended;

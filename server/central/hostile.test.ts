@@ -1,3 +1,4 @@
+import { ANSWER_MS } from "../../tools/conformance/driver-client";
 import { connect, type Socket } from "node:net";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
@@ -134,7 +135,7 @@ describe("a link that has not logged in", () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(c.socket.writableLength).toBeGreaterThan(16 * 1024 * 1024);
     await tick(clock, 1000);
-    expect((await c.waitFor((l) => l.cmd === "19", 3000, since)).msj).toBe(REFUSALS.wrongClave);
+    expect((await c.waitFor((l) => l.cmd === "19", ANSWER_MS, since)).msj).toBe(REFUSALS.wrongClave);
     await until(() => c.socket.writableLength === 0, 10_000);
   });
 
@@ -263,7 +264,7 @@ describe("failed logins slow down the next ones", () => {
       await tick(clock, waitMs - 100);
       expect(c.received.length).toBe(since);
       await tick(clock, 100);
-      expect((await c.waitFor((l) => l.cmd === "19", 3000, since)).msj).toBe(REFUSALS.wrongClave);
+      expect((await c.waitFor((l) => l.cmd === "19", ANSWER_MS, since)).msj).toBe(REFUSALS.wrongClave);
     }
     // Waiting 8 s is the most a login is held; the next one would wait 16 s and is told so.
     expect((await c.login("1001", "1234")).msj).toBe(REFUSALS.throttled(16));
@@ -391,7 +392,7 @@ describe("strangers' failures never lock out a device that has logged in before"
     await new Promise((r) => setTimeout(r, 100));
     expect(copy.received.length).toBe(since);
     await tick(clock, 1000);
-    expect((await copy.waitFor((l) => l.cmd === "19", 3000, since)).msj).toBe(REFUSALS.wrongClave);
+    expect((await copy.waitFor((l) => l.cmd === "19", ANSWER_MS, since)).msj).toBe(REFUSALS.wrongClave);
     // Too short an identifier names no device: it is never let past.
     expect(await loginFrom(await at("127.0.0.6"), "1001", "1234", "0")).toBe(REFUSALS.throttled(59));
   });
@@ -432,7 +433,7 @@ describe("a second login on one link", () => {
     await expect(t.control.assign("1001")).rejects.toMatchObject({ status: 409 });
     const since = c.mark();
     await t.control.message("1005", "1", "para 1005");
-    expect((await c.waitFor((l) => l.cmd === "06", 3000, since)).text).toBe("para 1005");
+    expect((await c.waitFor((l) => l.cmd === "06", ANSWER_MS, since)).text).toBe("para 1005");
     c.close();
     await until(async () => !(await t.control.driver("1005")).online);
     expect((await t.control.driver("1001")).online).toBe(false);

@@ -1,3 +1,4 @@
+import { ANSWER_MS } from "../../tools/conformance/driver-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type TestCentral, testCentral } from "./test-support";
 
@@ -60,8 +61,8 @@ describe("bad input never costs the session", () => {
       c.writeRaw(bytes.subarray(i, i + 3));
       await new Promise((r) => setImmediate(r));
     }
-    await c.waitFor((l) => l.slt === "s-ñ", 3000, since);
-    await c.waitFor((l) => l.cmd === "18", 3000, since);
+    await c.waitFor((l) => l.slt === "s-ñ", ANSWER_MS, since);
+    await c.waitFor((l) => l.cmd === "18", ANSWER_MS, since);
     expect((await t.control.chats("1002")).map((x) => x.mensaje)).toContain("Cañaveralejo, señor 🚕");
     c.close();
   });

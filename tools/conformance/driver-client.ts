@@ -8,7 +8,7 @@ export type Line = Record<string, unknown>;
  * milliseconds, but a machine busy with a whole test run can hold a line back for
  * seconds; a wait that expects nothing names its own, shorter bound.
  */
-const ANSWER_MS = 10_000;
+export const ANSWER_MS = 10_000;
 
 export interface Position {
   lat: string;
