@@ -4,6 +4,7 @@
 // keep-alive answers, availability, offers and an application, messages, and one whole
 // service with the driver's taps in between.
 import { setLogSink } from "../src/log/logger";
+import { CHAT_KEPT } from "../src/store/chat-writer";
 import { createTestGraph } from "../src/test-support";
 import type { Step } from "../src/workflow/step";
 import { workflowOf } from "../src/workflow/workflow";
@@ -160,7 +161,8 @@ async function main(): Promise<void> {
   dispatch.splice(0, WARMUP_ROUNDS);
   landed.splice(0, WARMUP_ROUNDS);
   const [history, chat] = await Promise.all([db.selectAll(), db.selectAllChat("Central")]);
-  if (history.length !== cycles || chat.length !== cycles)
+  // The chat keeps the newest messages of each conversation only.
+  if (history.length !== cycles || chat.length !== Math.min(cycles, CHAT_KEPT))
     throw new Error(`rows: ${history.length} history, ${chat.length} chat, for ${cycles} cycles`);
   await graph.dispose();
   setLogSink();
