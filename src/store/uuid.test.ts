@@ -26,4 +26,20 @@ describe("Uuid.generateV4", () => {
     expect(seen.size).toBe(2000);
     expect([...variants].sort()).toEqual(["8", "9", "a", "b"]);
   });
+
+  it("takes the draws of several identifiers from one call of the source, each identifier its own", () => {
+    let calls = 0;
+    let counter = 0;
+    const uuid = new Uuid((target) => {
+      calls++;
+      for (let i = 0; i < target.length; i++) target[i] = counter++;
+    }, 3);
+    const ids = [uuid.generateV4(), uuid.generateV4(), uuid.generateV4()];
+    expect(calls).toBe(1);
+    expect(new Set(ids).size).toBe(3);
+    // The second identifier starts where the first one's nine draws ended.
+    expect(ids[1]).toBe("000a000b-000c-400d-900e-000f00100011");
+    uuid.generateV4();
+    expect(calls).toBe(2);
+  });
 });

@@ -14,14 +14,21 @@ const DRAWS = 9;
  * nobody can guess the key of another row.
  */
 export class Uuid {
-  private readonly pool = new Uint16Array(DRAWS);
-  private next = DRAWS;
+  private readonly pool: Uint16Array<ArrayBuffer>;
+  private next: number;
 
-  constructor(private readonly fill: RandomFill = strongFill) {}
+  /** `ids`: how many identifiers' draws one call of `fill` gives. */
+  constructor(
+    private readonly fill: RandomFill = strongFill,
+    ids = 1,
+  ) {
+    this.pool = new Uint16Array(DRAWS * Math.max(1, Math.trunc(ids)));
+    this.next = this.pool.length;
+  }
 
   /** A uniform integer in 0 .. 2^bits - 1 (bits <= 16). */
   private draw(bits: number): number {
-    if (this.next === DRAWS) {
+    if (this.next === this.pool.length) {
       this.fill(this.pool);
       this.next = 0;
     }
@@ -52,7 +59,14 @@ export class Uuid {
   }
 }
 
-/** A new identifier from a new generator, as every stored row gets. */
+/**
+ * The store's generator. It asks the platform for a hundred identifiers' worth of draws
+ * at a time: each call costs about as much as the drawing itself, and a burst of stored
+ * messages needs one identifier each.
+ */
+const shared = new Uuid(strongFill, 100);
+
+/** A new identifier, as every stored row gets. */
 export function newId(): string {
-  return new Uuid().generateV4();
+  return shared.generateV4();
 }
