@@ -1,10 +1,13 @@
 import { PendingCommandModel } from "../../src/models/db/pending-command-model";
 import { ServiceModel } from "../../src/models/db/service-model";
 import type { DBProvider } from "../../src/store/db-provider";
+import { newId } from "../../src/store/uuid";
 
 /** The figures printed for one platform. */
 export interface StoreFigures {
   insertPendingCommandPerSecond: number;
+  /** The same rows, all started before any has landed, as the lines of one chunk start theirs. */
+  insertPendingCommandTogetherPerSecond: number;
   /** The floor: the same outbox rows written in one transaction, rows per second. */
   oneTransactionPerSecond: number;
   /** 10,000 rows, all due (the link was down): the lowest due id is found at once. */
@@ -50,23 +53,40 @@ export async function measureStore(db: DBProvider, clock: { now: number }): Prom
   const t0 = 1_800_000_000_000;
   clock.now = t0;
 
+  const togetherStart = performance.now();
+  await Promise.all(
+    Array.from({ length: PENDING_ROWS }, (_, i) =>
+      db.insertPendingCommand(new PendingCommandModel({ cmd: "08", text: acceptance(i) })),
+    ),
+  );
+  const insertPendingCommandTogetherPerSecond = PENDING_ROWS / ((performance.now() - togetherStart) / 1000);
+  const connection = await db.database;
+  const [{ stored } = { stored: 0 }] = await connection.query(
+    "SELECT count(*) AS stored FROM pending_command",
+  );
+  if (stored !== PENDING_ROWS) throw new Error(`${String(stored)} of ${PENDING_ROWS} rows were stored`);
+  await connection.run("DELETE FROM pending_command");
+
   const insertStart = performance.now();
   for (let i = 0; i < PENDING_ROWS; i++) {
     await db.insertPendingCommand(new PendingCommandModel({ cmd: "08", text: acceptance(i) }));
   }
   const insertPendingCommandPerSecond = PENDING_ROWS / ((performance.now() - insertStart) / 1000);
 
-  // The floor of the same stack: the same rows, bound the same way, in one transaction.
-  const connection = await db.database;
+  // The floor of the same stack: the same rows, bound the same way, in one transaction,
+  // under keys of the same random kind (made beforehand: the floor is SQLite's part).
+  const floorIds = Array.from({ length: PENDING_ROWS }, () => newId());
   const floorStart = performance.now();
   await connection.transaction(
-    Array.from({ length: PENDING_ROWS }, (_, i) => ({
+    floorIds.map((id, i) => ({
       sql: "INSERT INTO pending_command (id, cmd, date, date_orig, text) VALUES (?, ?, ?, ?, ?)",
-      params: [`floor-${i}`, "08", t0 - 5000, t0, acceptance(i)],
+      params: [id, "08", t0 - 5000, t0, acceptance(i)],
     })),
   );
   const oneTransactionPerSecond = PENDING_ROWS / ((performance.now() - floorStart) / 1000);
-  await connection.run("DELETE FROM pending_command WHERE id LIKE 'floor-%'");
+  await connection.transaction(
+    floorIds.map((id) => ({ sql: "DELETE FROM pending_command WHERE id = ?", params: [id] })),
+  );
 
   const due: number[] = [];
   clock.now = t0 + 60_000;
@@ -128,6 +148,7 @@ export async function measureStore(db: DBProvider, clock: { now: number }): Prom
 
   return {
     insertPendingCommandPerSecond,
+    insertPendingCommandTogetherPerSecond,
     oneTransactionPerSecond,
     selectSendingAllDue: timing(due),
     selectSendingNoneDue: timing(none),
@@ -141,7 +162,8 @@ export function formatFigures(where: string, figures: StoreFigures): string[] {
   const ms = (t: Timing) => `median ${t.medianMs.toFixed(3)} ms, p95 ${t.p95Ms.toFixed(3)} ms`;
   return [
     `${where}: insertPendingCommand ${Math.round(figures.insertPendingCommandPerSecond)} rows/s (each awaited, its own commit)`,
-    `${where}: floor, the same rows in one transaction ${Math.round(figures.oneTransactionPerSecond)} rows/s; ratio ${(figures.oneTransactionPerSecond / figures.insertPendingCommandPerSecond).toFixed(1)}`,
+    `${where}: insertPendingCommand ${Math.round(figures.insertPendingCommandTogetherPerSecond)} rows/s (all started together, as one chunk's lines start theirs)`,
+    `${where}: floor, the same rows in one transaction ${Math.round(figures.oneTransactionPerSecond)} rows/s; ratio ${(figures.oneTransactionPerSecond / figures.insertPendingCommandPerSecond).toFixed(1)} each awaited, ${(figures.oneTransactionPerSecond / figures.insertPendingCommandTogetherPerSecond).toFixed(1)} together`,
     `${where}: selectSending, 10000 rows all due: ${ms(figures.selectSendingAllDue)}`,
     `${where}: selectSending, 10000 rows none due: ${ms(figures.selectSendingNoneDue)}`,
     `${where}: selectSending, 10000 rows one due: ${ms(figures.selectSendingOneDue)}`,

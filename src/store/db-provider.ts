@@ -9,6 +9,7 @@ import { platform } from "../platform/registry";
 import { RunSlot } from "../providers/run-slot";
 import type { RunResult, SqlConnection, SqlDriver, SqlRow, SqlValue } from "../platform/sql/definitions";
 import { ChatWriter, shedOldestChat } from "./chat-writer";
+import { groupingWrites } from "./grouped-writes";
 import { creationStatements, DB_FILE_NAME, ENSURE_INDEXES, isTableName } from "./schema";
 import { canSeal, isSealed, SealingUnavailableError, sealForStorage, unsealFromStorage } from "./sealed-text";
 import { DamagedStoreError, isDamaged, isStorageFull, movedAsideName } from "./store-faults";
@@ -304,7 +305,7 @@ export class DBProvider {
         `DBProvider: ${path} was damaged (${errorText(error)}); it was moved aside to ${movedTo} and a fresh store was started`,
       );
     }
-    return new WatchedConnection(connection, (damaged) => this.forgetDamaged(damaged));
+    return new WatchedConnection(groupingWrites(connection), (damaged) => this.forgetDamaged(damaged));
   }
 
   /** Opens the file, checks it, and creates the tables of a new one. */

@@ -13,6 +13,11 @@ export interface RunResult {
 
 /** One open SQLite connection. Every implementation runs the same SQL text. */
 export interface SqlConnection {
+  /**
+   * Set where `transaction` reports each statement's own changes and rowid, so that
+   * writes of several callers may share one transaction (not on the phone).
+   */
+  readonly reportsEachStatement?: boolean;
   /** Runs statements that return rows; parameters are always bound, never spliced. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Runs one statement that returns no rows. */

@@ -25,6 +25,7 @@ function toNumber(value: number | bigint): number {
 }
 
 class NodeConnection implements SqlConnection {
+  readonly reportsEachStatement = true;
   private readonly statements = new Map<string, Statement>();
 
   constructor(private readonly handle: Database.Database) {}

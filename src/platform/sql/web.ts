@@ -141,6 +141,7 @@ class WorkerChannel {
 }
 
 class WebConnection implements SqlConnection {
+  readonly reportsEachStatement = true;
   private reopening: Promise<void> | undefined;
 
   constructor(
