@@ -33,6 +33,7 @@ export class GroupedWrites implements SqlConnection {
   /** Operations handed to the connection and not yet answered. */
   private busy = 0;
   private waiting: Member[] = [];
+
   constructor(private readonly inner: SqlConnection) {}
 
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
