@@ -104,17 +104,22 @@ export class Trace {
     return false;
   }
 
-  /** One note a second at most of the strangers' rows that were not written. */
+  /**
+   * One note a second at most of the strangers' rows that were not written. The count is
+   * taken before the note goes in: a full queue flushes from within `push`, and that flush
+   * asks for the note again.
+   */
   private noteLeftOut(now: number): void {
     if (this.strangerLeftOut === 0 || now - this.strangerNotedAt < 1000) return;
+    const leftOut = this.strangerLeftOut;
+    this.strangerLeftOut = 0;
+    this.strangerNotedAt = now;
     this.push(
       null,
       "err",
-      `${this.strangerLeftOut} líneas de conexiones sin sesión no guardadas (a lo sumo ${this.bounds.strangerRowsPerSecond} por segundo)`,
+      `${leftOut} líneas de conexiones sin sesión no guardadas (a lo sumo ${this.bounds.strangerRowsPerSecond} por segundo)`,
       {},
     );
-    this.strangerLeftOut = 0;
-    this.strangerNotedAt = now;
   }
 
   /** Hands what was gathered to the sink; `flushed` waits until it is written. */
