@@ -22,7 +22,14 @@ describe("the trace's queue", () => {
     const { sink, lines } = keptLines();
     let now = 0;
     const bounds = { lineChars: 200, maxRows: 100_000, strangerMaxRows: 1000, strangerRowsPerSecond: 1 };
-    const trace = new Trace(sink, new EventEmitter(), bounds, () => [], 60_000, () => now);
+    const trace = new Trace(
+      sink,
+      new EventEmitter(),
+      bounds,
+      () => [],
+      60_000,
+      () => now,
+    );
     // Two strangers' lines go in, the third is left out and noted at once; the next two wait for their note.
     for (let i = 0; i < 5; i++) trace.record(null, "in", `extraño ${i}`, { at: now });
     now = 1500;
