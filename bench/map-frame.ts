@@ -17,11 +17,11 @@ import { copyFileSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { build } from "vite";
 import { chromiumArgs, findChromium } from "../scripts/find-chromium.mjs";
 import { startCentral } from "../server/central/index";
 import { startWebServer } from "../server/web/web-server";
 import { benchDist, option } from "./build";
+import { buildBarePage } from "./floor";
 import { median } from "./median";
 
 const rounds = Number(option("--rounds", "7"));
@@ -30,13 +30,7 @@ const CALI = { latitude: 3.4516, longitude: -76.532 };
 const appDist = await benchDist(".tmp/dist-map-frame");
 const floorDist = join(process.cwd(), option("--floor-dist", ".tmp/dist-map-floor"));
 if (!process.argv.includes("--no-build")) {
-  await build({
-    configFile: join(process.cwd(), "vite.config.ts"),
-    root: join(process.cwd(), "bench/map-floor"),
-    publicDir: false,
-    logLevel: "warn",
-    build: { outDir: floorDist, emptyOutDir: true },
-  });
+  await buildBarePage(join(process.cwd(), "bench", "map-floor"), floorDist, { publicDir: false });
   // The same style document, with the same compressed copies.
   const { mkdirSync } = await import("node:fs");
   mkdirSync(join(floorDist, "map"), { recursive: true });
