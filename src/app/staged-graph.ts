@@ -1,3 +1,4 @@
+import { loadOnce } from "../platform/lazy-port";
 import type { Platform } from "../platform/registry";
 import type { createAppCore } from "./app-core";
 import type { AppCore, AppGraph } from "./app-graph";
@@ -23,19 +24,10 @@ export function createStagedGraph(
 ): AppGraph {
   const shell = createAppShell(platform, options);
   let made: AppCore | undefined;
-  let loading: Promise<AppCore> | undefined;
-  const core = (): Promise<AppCore> => {
-    loading ??= load()
-      .then((module) => {
-        made ??= module.createAppCore(shell, options);
-        return made;
-      })
-      .catch((error: unknown) => {
-        loading = undefined;
-        throw error;
-      });
-    return loading;
-  };
+  const core = loadOnce(async (): Promise<AppCore> => {
+    made = (await load()).createAppCore(shell, options);
+    return made;
+  });
   const loaded = (what: string): AppCore => {
     if (made === undefined) throw new Error(`the ${what} was asked for before its code was loaded`);
     return made;

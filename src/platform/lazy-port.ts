@@ -1,6 +1,22 @@
 /** A port whose members are all methods answering with a promise. */
 export type AsyncPort<T> = { [K in keyof T]: (...args: never[]) => Promise<unknown> };
 
+/**
+ * `load`, started at the first call and its promise answered to every caller after it. A
+ * load that fails fails the callers that waited for it and is forgotten: the next call
+ * starts it again.
+ */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
+}
+
 /** The loader of each lazy port, for `preloadPort`. */
 const loaders = new WeakMap<object, () => Promise<unknown>>();
 
@@ -10,14 +26,7 @@ const loaders = new WeakMap<object, () => Promise<unknown>>();
  * that fails fails those calls and is tried again at the next one.
  */
 export function lazyPort<T extends AsyncPort<T>>(load: () => Promise<T>): T {
-  let loading: Promise<T> | undefined;
-  const port = (): Promise<T> => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    });
-    return loading;
-  };
+  const port = loadOnce(load);
   const proxy = new Proxy({} as T, {
     get(_target, member) {
       // Not a thenable, and nothing else a caller might probe for.
