@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { clientAddress } from "../client-address";
 import { attachGateway, type Gateway, type GatewayOptions } from "./gateway";
+import { deadPort } from "../../tests/support/dead-port";
 
 const ORIGIN = "http://127.0.0.1:9999";
 
@@ -183,9 +184,7 @@ describe("the link gateway", () => {
   });
 
   it("a central that cannot be reached refuses the upgrade with 502: the page never hears open", async () => {
-    const dead = await tcpServer();
-    await new Promise((r) => dead.server.close(r));
-    await start({ port: dead.port, maxSessions: 1, maxSessionsPerAddress: 1 });
+    await start({ port: await deadPort(), maxSessions: 1, maxSessionsPerAddress: 1 });
     // Twice: a refused attempt must not keep its place against the caps.
     await expect(open()).rejects.toThrow("status 502");
     await expect(open()).rejects.toThrow("status 502");

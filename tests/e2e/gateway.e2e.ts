@@ -8,6 +8,7 @@ import { build } from "vite";
 import { startWebServer, type WebServer } from "../../server/web/web-server";
 import { expect, test } from "@playwright/test";
 import type { LoginOutcome, ReconnectOutcome } from "./gateway/link-entry";
+import { deadPort } from "../support/dead-port";
 import { STAMPED_LOGIN_KEYS } from "../support/login-wire";
 
 /** A small central on 127.0.0.1: one vehicle for 80000001/1234, a refusal for anything else. */
@@ -179,15 +180,6 @@ test("a page from another origin cannot open the gateway", async ({ page }) => {
   expect(result).toBe("refused");
   expect(central.sockets.length).toBe(before);
 });
-
-/** A port on 127.0.0.1 where nobody listens. */
-async function deadPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, "127.0.0.1", r));
-  const port = (probe.address() as { port: number }).port;
-  await new Promise((r) => probe.close(r));
-  return port;
-}
 
 const CONNECT_ERROR = "socket connecting error :( ";
 

@@ -10,6 +10,7 @@ import { expectNoSeriousA11yViolations } from "./support/axe";
 import { distDir } from "./support/dist-dir";
 import { CALI } from "./support/login";
 import { expect, openApp, type Stack, screenshotPath, test } from "./support/stack";
+import { deadPort } from "../support/dead-port";
 import { STAMPED_LOGIN_KEYS } from "../support/login-wire";
 
 const appVersion = (JSON.parse(readFileSync("package.json", "utf8")) as { version: string }).version;
@@ -339,16 +340,6 @@ async function silentCentral(): Promise<{ port: number; connections: () => numbe
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
-}
-
-/** A port on 127.0.0.1 that nothing listens on. */
-async function deadPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const address = probe.address();
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  if (address === null || typeof address === "string") throw new Error("no port");
-  return address.port;
 }
 
 test.describe("login feedback", () => {

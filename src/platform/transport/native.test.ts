@@ -2,6 +2,7 @@ import { createServer, type Server, type Socket, connect as tcpConnect } from "n
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { loginAnswer, StubCentral } from "../../test-support/link";
 import { createTestGraph, type TestGraph, until } from "../../test-support";
+import { deadPort } from "../../../tests/support/dead-port";
 import { LinkAbandonedError, LinkClosedError, type LinkEvents } from "./definitions";
 import { createCapacitorTcpTransport, type TcpSocketPort } from "./native";
 
@@ -216,12 +217,11 @@ describe("the link over the TCP socket plugin", () => {
   });
 
   it("fails the attempt when nothing listens", async () => {
-    await new Promise((resolve) => server.close(resolve));
     const plugin = new FakeTcpPlugin();
-    const attempt = createCapacitorTcpTransport(plugin, "127.0.0.1", port).connect(recorder().events);
+    const attempt = createCapacitorTcpTransport(plugin, "127.0.0.1", await deadPort()).connect(
+      recorder().events,
+    );
     await expect(attempt).rejects.toThrow(/Connection failed/);
-    server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   });
 
   it("drops an attempt given up while connecting, and keeps one attempt at a time in the plugin", async () => {
