@@ -63,9 +63,40 @@ function contentPolicyMeta(mapStyleUrl: string | undefined): Plugin {
     transformIndexHtml: {
       order: "post",
       handler(html) {
-        if (!charset.test(html)) throw new Error("index.html: no <meta charset> to put the content policy after");
+        if (!charset.test(html))
+          throw new Error("index.html: no <meta charset> to put the content policy after");
         const meta = `<meta http-equiv="Content-Security-Policy" content="${metaPolicy(mapOriginsOf(mapStyleUrl))}" />`;
         return html.replace(charset, (tag) => `${tag}\n    ${meta}`);
+      },
+    },
+  };
+}
+
+/**
+ * Writes the first screen's logo into the built index.html as a data address, where the
+ * placeholder draws it: the picture the driver sees first then comes with the page, without
+ * a request of its own beside the script that draws the screen. The login screen draws the
+ * same address (src/pages/login/drawn-logo.ts), so it shows without being fetched again.
+ */
+function inlineFirstLogo(): Plugin {
+  const placeholder = /(<img class="login-logo" src=")\.\/assets\/img\/logo\.png(")/;
+  let publicDir = "public";
+  return {
+    name: "vialto-inline-first-logo",
+    apply: "build",
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    transformIndexHtml: {
+      order: "post",
+      async handler(html) {
+        // A page without the placeholder (a bench's bare page) is left as it is.
+        if (!placeholder.test(html)) return html;
+        const png = await readFile(join(publicDir, "assets", "img", "logo.png"));
+        return html.replace(
+          placeholder,
+          (_, open, close) => `${open}data:image/png;base64,${png.toString("base64")}${close}`,
+        );
       },
     },
   };
@@ -128,12 +159,7 @@ function offlineShell(): Plugin[] {
     includeManifestIcons: false,
     injectManifest: {
       globPatterns: ["**/*.{html,js,mjs,css,wasm,woff2,woff,ttf,png,svg,mp3,json,webmanifest}"],
-      globIgnores: [
-        "**/node_modules/**",
-        ".vite/**",
-        "sw.js",
-        "**/*.{br,gz}",
-      ],
+      globIgnores: ["**/node_modules/**", ".vite/**", "sw.js", "**/*.{br,gz}"],
       // The store's WebAssembly and the map library are bigger than Workbox's default limit.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     },
@@ -146,6 +172,7 @@ export default defineConfig(({ mode }) => ({
     ionicReactPureClasses(),
     ionicReactWrappers(),
     contentPolicyMeta(loadEnv(mode, process.cwd(), "VITE_").VITE_MAP_STYLE_URL),
+    inlineFirstLogo(),
     ...offlineShell(),
     precompress(),
   ],

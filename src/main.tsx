@@ -10,7 +10,7 @@ import { createRoot, type Root } from "react-dom/client";
 import type { AppGraph } from "./app/app-graph";
 import { showInstanceScreen } from "./app/instance-screen";
 import { MyApp } from "./app/my-app";
-import { keepForOffline } from "./app/offline-start";
+import { keepForOffline, linkManifest } from "./app/offline-start";
 import { INSTANCE_LOCK, SingleInstance } from "./app/single-instance";
 import { createStagedGraph } from "./app/staged-graph";
 import { prepareDevice } from "./app/start-up";
@@ -56,7 +56,9 @@ async function letGo(graph: AppGraph, root: HTMLElement, app: Root): Promise<voi
 function loadCoreWhenPainted(graph: AppGraph, device: Platform): void {
   requestAnimationFrame(() =>
     setTimeout(() => {
-      graph.core().catch((error: unknown) => log(`start-up: link and store code not loaded yet: ${String(error)}`));
+      graph
+        .core()
+        .catch((error: unknown) => log(`start-up: link and store code not loaded yet: ${String(error)}`));
       for (const port of [device.transport, device.credentials, device.backgroundLocator]) preloadPort(port);
     }, 0),
   );
@@ -103,8 +105,12 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   loadCoreWhenPainted(graph, device);
-  // The Android shell serves the app's files itself: no service worker there.
-  if (!native) keepForOffline(graph);
+  // The Android shell serves the app's files itself and is installed as an app: no service
+  // worker and no web manifest there.
+  if (!native) {
+    keepForOffline(graph);
+    linkManifest();
+  }
 }
 
 void main();

@@ -6,6 +6,7 @@ import { config } from "../config";
 import { useApp } from "../views/app-context";
 import { useHolder } from "../views/use-holder";
 import { LoginController } from "./login/login-controller";
+import { DRAWN_LOGO } from "./login/drawn-logo";
 import { CEDULA_MAX_LENGTH, loginForm } from "./login/login-form";
 import { LockIcon, PersonIcon } from "./login/login-icons";
 import { LOGIN_TEXTS } from "./login/login-texts";
@@ -60,7 +61,7 @@ export function LoginPage() {
     <IonPage className="login-page">
       <div className="login-content">
         <div className="login-column">
-          <img className="login-logo" src="./assets/img/logo.png" alt="Vialto Conductor" height={120} />
+          <img className="login-logo" src={DRAWN_LOGO} alt="Vialto Conductor" height={120} />
           <form
             className="login-card"
             onSubmit={(event) => {

@@ -38,3 +38,20 @@ test("the app's assets are served at the addresses the screens name", async ({ r
     expect((await response.body()).length, path).toBeGreaterThan(100);
   }
 });
+
+test("the first screen's logo comes inside the page and stays on screen; the manifest is linked once the page has loaded", async ({
+  page,
+  stack,
+}) => {
+  const asked: string[] = [];
+  page.on("request", (request) => asked.push(new URL(request.url()).pathname));
+  await openApp(page, stack);
+  await expect(page.getByText("Inicio de Sesión")).toBeVisible();
+  // The login screen took the placeholder's place with the very picture the page drew.
+  const logo = page.locator("img.login-logo");
+  await expect(logo).toHaveCount(1);
+  expect(await logo.getAttribute("src")).toMatch(/^data:image\/png;base64,/);
+  expect(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await expect(page.locator('link[rel="manifest"]')).toHaveAttribute("href", "./manifest.webmanifest");
+  expect(asked.filter((path) => path.endsWith("/assets/img/logo.png"))).toEqual([]);
+});
