@@ -102,6 +102,33 @@ function inlineFirstLogo(): Plugin {
   };
 }
 
+/**
+ * Writes the entry's stylesheet into the built index.html. The first paint waits for it in
+ * any case, and it is a few kilobytes: within the page it costs no request of its own, so
+ * the placeholder is drawn as soon as the page is in. Its relative addresses (the faces)
+ * are rewritten from the stylesheet's folder to the page's.
+ */
+function inlineEntryStyle(): Plugin {
+  const link = /<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/g;
+  return {
+    name: "vialto-inline-entry-style",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        return html.replace(link, (tag, file: string) => {
+          const asset = ctx.bundle?.[file];
+          if (asset?.type !== "asset") return tag;
+          const folder = file.includes("/") ? `./${file.slice(0, file.lastIndexOf("/") + 1)}` : "./";
+          const css = String(asset.source).replace(/url\(\.\//g, `url(${folder}`);
+          if (/<\/style/i.test(css)) return tag;
+          return `<style>${css}</style>`;
+        });
+      },
+    },
+  };
+}
+
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
 /**
@@ -173,6 +200,7 @@ export default defineConfig(({ mode }) => ({
     ionicReactWrappers(),
     contentPolicyMeta(loadEnv(mode, process.cwd(), "VITE_").VITE_MAP_STYLE_URL),
     inlineFirstLogo(),
+    inlineEntryStyle(),
     ...offlineShell(),
     precompress(),
   ],

@@ -39,7 +39,7 @@ test("the app's assets are served at the addresses the screens name", async ({ r
   }
 });
 
-test("the first screen's logo comes inside the page and stays on screen; the manifest is linked once the page has loaded", async ({
+test("the first screen's logo and style come inside the page, the logo stays on screen, the faces are found; the manifest is linked once the page has loaded", async ({
   page,
   stack,
 }) => {
@@ -53,5 +53,8 @@ test("the first screen's logo comes inside the page and stays on screen; the man
   expect(await logo.getAttribute("src")).toMatch(/^data:image\/png;base64,/);
   expect(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   await expect(page.locator('link[rel="manifest"]')).toHaveAttribute("href", "./manifest.webmanifest");
-  expect(asked.filter((path) => path.endsWith("/assets/img/logo.png"))).toEqual([]);
+  expect(asked.filter((path) => path.endsWith("/assets/img/logo.png") || path.endsWith(".css"))).toEqual([]);
+  // The style's faces are named from the page now, not from the style's own folder.
+  const faces = await page.evaluate(async () => (await document.fonts.load('400 16px "Roboto"')).length);
+  expect(faces).toBeGreaterThan(0);
 });
