@@ -122,7 +122,9 @@ function inlineEntryStyle(): Plugin {
           const folder = file.includes("/") ? `./${file.slice(0, file.lastIndexOf("/") + 1)}` : "./";
           const css = String(asset.source).replace(/url\(\.\//g, `url(${folder}`);
           if (/<\/style/i.test(css)) return tag;
-          return `<style>${css}</style>`;
+          // The link stays, switched off: it is never fetched, and a lazily loaded chunk that
+          // lists the stylesheet among its needs finds it on the page and adds no second copy.
+          return `<link rel="stylesheet" crossorigin href="./${file}" disabled><style>${css}</style>`;
         });
       },
     },

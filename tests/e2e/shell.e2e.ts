@@ -1,3 +1,4 @@
+import { openAndFillLogin } from "./support/login";
 import { expect, openApp, screenshotPath, test } from "./support/stack";
 
 // Without the location permission the login screen hands over to the permission screen.
@@ -57,4 +58,20 @@ test("the first screen's logo and style come inside the page, the logo stays on 
   // The style's faces are named from the page now, not from the style's own folder.
   const faces = await page.evaluate(async () => (await document.fonts.load('400 16px "Roboto"')).length);
   expect(faces).toBeGreaterThan(0);
+});
+
+test("the main screen's code, which lists the page's style among its needs, fetches no copy of it", async ({
+  page,
+  stack,
+}) => {
+  const styles: string[] = [];
+  page.on("request", (request) => {
+    if (request.resourceType() === "stylesheet") styles.push(new URL(request.url()).pathname);
+  });
+  await openAndFillLogin(page, stack, { cedula: "1001", clave: "1234", withMap: true });
+  await page.getByRole("button", { name: "Iniciar Sesión" }).click();
+  await expect(page.getByTestId("map-view")).toBeVisible();
+  // The screens' own styles come with them; the page's is in the page already.
+  expect(styles.length).toBeGreaterThan(0);
+  expect(styles.filter((path) => /\/static\/index-[^/]*\.css$/.test(path))).toEqual([]);
 });
