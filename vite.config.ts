@@ -63,8 +63,7 @@ function contentPolicyMeta(mapStyleUrl: string | undefined): Plugin {
     transformIndexHtml: {
       order: "post",
       handler(html) {
-        if (!charset.test(html))
-          throw new Error("index.html: no <meta charset> to put the content policy after");
+        if (!charset.test(html)) throw new Error("index.html: no <meta charset> to put the content policy after");
         const meta = `<meta http-equiv="Content-Security-Policy" content="${metaPolicy(mapOriginsOf(mapStyleUrl))}" />`;
         return html.replace(charset, (tag) => `${tag}\n    ${meta}`);
       },
@@ -120,7 +119,8 @@ function inlineEntryStyle(): Plugin {
           const asset = ctx.bundle?.[file];
           if (asset?.type !== "asset") return tag;
           const folder = file.includes("/") ? `./${file.slice(0, file.lastIndexOf("/") + 1)}` : "./";
-          const css = String(asset.source).replace(/url\(\.\//g, `url(${folder}`);
+          const text = typeof asset.source === "string" ? asset.source : new TextDecoder().decode(asset.source);
+          const css = text.replace(/url\((["']?)\.\//g, `url($1${folder}`);
           if (/<\/style/i.test(css)) return tag;
           // The link stays, switched off: it is never fetched, and a lazily loaded chunk that
           // lists the stylesheet among its needs finds it on the page and adds no second copy.
@@ -188,7 +188,12 @@ function offlineShell(): Plugin[] {
     includeManifestIcons: false,
     injectManifest: {
       globPatterns: ["**/*.{html,js,mjs,css,wasm,woff2,woff,ttf,png,svg,mp3,json,webmanifest}"],
-      globIgnores: ["**/node_modules/**", ".vite/**", "sw.js", "**/*.{br,gz}"],
+      globIgnores: [
+        "**/node_modules/**",
+        ".vite/**",
+        "sw.js",
+        "**/*.{br,gz}",
+      ],
       // The store's WebAssembly and the map library are bigger than Workbox's default limit.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     },

@@ -56,9 +56,7 @@ async function letGo(graph: AppGraph, root: HTMLElement, app: Root): Promise<voi
 function loadCoreWhenPainted(graph: AppGraph, device: Platform): void {
   requestAnimationFrame(() =>
     setTimeout(() => {
-      graph
-        .core()
-        .catch((error: unknown) => log(`start-up: link and store code not loaded yet: ${String(error)}`));
+      graph.core().catch((error: unknown) => log(`start-up: link and store code not loaded yet: ${String(error)}`));
       for (const port of [device.transport, device.credentials, device.backgroundLocator]) preloadPort(port);
     }, 0),
   );
