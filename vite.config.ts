@@ -63,7 +63,8 @@ function contentPolicyMeta(mapStyleUrl: string | undefined): Plugin {
     transformIndexHtml: {
       order: "post",
       handler(html) {
-        if (!charset.test(html)) throw new Error("index.html: no <meta charset> to put the content policy after");
+        if (!charset.test(html))
+          throw new Error("index.html: no <meta charset> to put the content policy after");
         const meta = `<meta http-equiv="Content-Security-Policy" content="${metaPolicy(mapOriginsOf(mapStyleUrl))}" />`;
         return html.replace(charset, (tag) => `${tag}\n    ${meta}`);
       },
@@ -119,13 +120,74 @@ function inlineEntryStyle(): Plugin {
           const asset = ctx.bundle?.[file];
           if (asset?.type !== "asset") return tag;
           const folder = file.includes("/") ? `./${file.slice(0, file.lastIndexOf("/") + 1)}` : "./";
-          const text = typeof asset.source === "string" ? asset.source : new TextDecoder().decode(asset.source);
+          const text =
+            typeof asset.source === "string" ? asset.source : new TextDecoder().decode(asset.source);
           const css = text.replace(/url\((["']?)\.\//g, `url($1${folder}`);
           if (/<\/style/i.test(css)) return tag;
           // The link stays, switched off: it is never fetched, and a lazily loaded chunk that
           // lists the stylesheet among its needs finds it on the page and adds no second copy.
           return `<link rel="stylesheet" crossorigin href="./${file}" disabled><style>${css}</style>`;
         });
+      },
+    },
+  };
+}
+
+/**
+ * Gives the entry chunk its own copy of the bundler's runtime helpers (the CommonJS interop
+ * functions React's modules need), instead of the import of the small chunk that holds
+ * them for every chunk. The first screen then loads one script, not two side by side. The
+ * helpers keep no state, so the lazily loaded chunks' shared copy behaves the same. Should
+ * the bundler's output not have the expected form, the build is left as it is.
+ */
+function inlineEntryRuntime(): Plugin {
+  return {
+    name: "vialto-inline-entry-runtime",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const entry = ctx.chunk;
+        const runtime = Object.values(ctx.bundle ?? {}).find(
+          (file) => file.type === "chunk" && file.name === "rolldown-runtime",
+        );
+        if (entry === undefined || runtime?.type !== "chunk") return html;
+        const file = runtime.fileName.slice(runtime.fileName.lastIndexOf("/") + 1);
+        const exported = /export\s*\{([^}]*)\};?\s*$/.exec(runtime.code);
+        const quoted = file.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+        const imported = new RegExp(`import\\{([^}]*)\\}from"\\./${quoted}";`).exec(entry.code);
+        if (exported === null || imported === null) return html;
+        // "x as y" lists: the runtime exports its x under the name y; the entry takes the name x as its y.
+        const pairs = (list: string) =>
+          list.split(",").map((pair) => {
+            const [inner, outer = inner] = pair.trim().split(/\s+as\s+/);
+            return [inner as string, outer as string] as const;
+          });
+        const handed = pairs(exported[1] as string)
+          .map(([local, name]) => `${name}:${local}`)
+          .join(",");
+        const taken = pairs(imported[1] as string)
+          .map(([name, local]) => `${name}:${local}`)
+          .join(",");
+        const helpers = runtime.code.slice(0, exported.index);
+        entry.code = entry.code.replace(
+          imported[0],
+          () => `const{${taken}}=(()=>{${helpers};return{${handed}}})();`,
+        );
+        entry.imports = entry.imports.filter((name) => name !== runtime.fileName);
+        const manifest = ctx.bundle?.[".vite/manifest.json"];
+        if (manifest?.type === "asset" && typeof manifest.source === "string") {
+          const chunks = JSON.parse(manifest.source) as Record<
+            string,
+            { isEntry?: boolean; file: string; imports?: string[] }
+          >;
+          const key = Object.keys(chunks).find((name) => chunks[name]?.file === runtime.fileName);
+          for (const chunk of Object.values(chunks))
+            if (chunk.isEntry && chunk.file === entry.fileName)
+              chunk.imports = chunk.imports?.filter((name) => name !== key);
+          manifest.source = JSON.stringify(chunks, null, 2);
+        }
+        return html.replace(`<link rel="modulepreload" crossorigin href="./${runtime.fileName}">`, "");
       },
     },
   };
@@ -188,12 +250,7 @@ function offlineShell(): Plugin[] {
     includeManifestIcons: false,
     injectManifest: {
       globPatterns: ["**/*.{html,js,mjs,css,wasm,woff2,woff,ttf,png,svg,mp3,json,webmanifest}"],
-      globIgnores: [
-        "**/node_modules/**",
-        ".vite/**",
-        "sw.js",
-        "**/*.{br,gz}",
-      ],
+      globIgnores: ["**/node_modules/**", ".vite/**", "sw.js", "**/*.{br,gz}"],
       // The store's WebAssembly and the map library are bigger than Workbox's default limit.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     },
@@ -208,6 +265,7 @@ export default defineConfig(({ mode }) => ({
     contentPolicyMeta(loadEnv(mode, process.cwd(), "VITE_").VITE_MAP_STYLE_URL),
     inlineFirstLogo(),
     inlineEntryStyle(),
+    inlineEntryRuntime(),
     ...offlineShell(),
     precompress(),
   ],

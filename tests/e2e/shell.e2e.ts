@@ -40,7 +40,7 @@ test("the app's assets are served at the addresses the screens name", async ({ r
   }
 });
 
-test("the first screen's logo and style come inside the page, the logo stays on screen, the faces are found; the manifest is linked once the page has loaded", async ({
+test("the first screen's logo and style come inside the page, with one script; the logo stays on screen, the faces are found; the manifest is linked once the page has loaded", async ({
   page,
   stack,
 }) => {
@@ -55,6 +55,13 @@ test("the first screen's logo and style come inside the page, the logo stays on 
   expect(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   await expect(page.locator('link[rel="manifest"]')).toHaveAttribute("href", "./manifest.webmanifest");
   expect(asked.filter((path) => path.endsWith("/assets/img/logo.png") || path.endsWith(".css"))).toEqual([]);
+  // One script for the first screen, as the page names it: the entry carries the bundler's
+  // helpers itself.
+  const served = await (await page.request.get(stack.appUrl)).text();
+  const named = [
+    ...served.matchAll(/<(?:script[^>]* src|link rel="modulepreload"[^>]* href)="([^"]+)"/g),
+  ].map((found) => found[1]);
+  expect(named).toEqual([expect.stringMatching(/^\.\/static\/index-[^/]*\.js$/)]);
   // The style's faces are named from the page now, not from the style's own folder.
   const faces = await page.evaluate(async () => (await document.fonts.load('400 16px "Roboto"')).length);
   expect(faces).toBeGreaterThan(0);
