@@ -103,6 +103,14 @@ export function SheetModal({
     return () => {
       element.removeEventListener("ionModalDidPresent", presented);
       element.removeEventListener("ionModalDidDismiss", dismissed);
+      // Ionic may still be presenting or dismissing the sheet when it is taken away (its
+      // animations outlasted the renderer's wait, on a busy phone), and once through it
+      // puts the element back where it found it. A dismissal of our own waits for Ionic's
+      // to end; then the element leaves the page for good.
+      void element
+        .dismiss()
+        .catch(() => false)
+        .finally(() => element.remove());
     };
   }, []);
 

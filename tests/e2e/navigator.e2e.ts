@@ -270,6 +270,37 @@ test.describe("navigator on screen", () => {
     expect(consoleErrors).toEqual([]);
   });
 
+  test("sheets whose animations outlast the renderer's wait leave nothing behind in the page", async ({
+    page,
+    stack,
+    consoleErrors,
+  }) => {
+    // A busy phone: every animation takes four times as long, so the closing ones run past
+    // the time the renderer gives a leaving sheet.
+    await page.addInitScript(() => {
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, keyframes, options) {
+        const duration = typeof options === "number" ? options : Number(options?.duration ?? 0);
+        const slowed = typeof options === "number" ? {} : { ...options };
+        return animate.call(this, keyframes, { ...slowed, duration: duration * 4 });
+      };
+    });
+    await openOnLogin(page, stack);
+    // One closed while Ionic is still bringing it up, one closed once it is on screen.
+    await onNavigator(page, (nav) => nav.close(nav.openSheet("password", {})));
+    await onNavigator(page, (nav) => {
+      (window as unknown as { panel: unknown }).panel = nav.openSheet("password", {});
+    });
+    await expect(sheet(page)).toBeVisible();
+    await page.evaluate(() => (window as unknown as { panel: { close(): void } }).panel.close());
+    // Gone from the page, and still gone once Ionic's own slowed animations are long over.
+    await expect(page.locator("ion-modal")).toHaveCount(0, { timeout: 15_000 });
+    await page.waitForTimeout(6_000);
+    await expect(page.locator("ion-modal")).toHaveCount(0);
+    expect(await stackNames(page)).toEqual([]);
+    expect(consoleErrors).toEqual([]);
+  });
+
   test("the drawer slides in from the end edge and closes on a tap outside or a swipe towards its edge", async ({
     page,
     stack,
