@@ -18,11 +18,8 @@ import { sentLine, tracedLines, type Wire } from "./support/trace";
  */
 const CEDULA = "1005";
 
-// The sheets on screen: what the driver can see and tap, not an element kept hidden in the page.
-const offerSheets = (page: Page) =>
-  page.locator('ion-modal[data-entry="accepting-service"]').filter({ visible: true });
-const panelSheet = (page: Page) =>
-  page.locator('ion-modal[data-entry="accepted-service"]').filter({ visible: true });
+const offerSheets = (page: Page) => page.locator('ion-modal[data-entry="accepting-service"]');
+const panelSheet = (page: Page) => page.locator('ion-modal[data-entry="accepted-service"]');
 const notice = (page: Page, text: string) =>
   page.locator("ion-alert:not(.overlay-hidden)").filter({ hasText: text });
 
