@@ -80,6 +80,18 @@ describe("the trace's own thread", () => {
     expect(lines.filter((l) => Number(l.split(" ")[1]) < 40).length).toBeLessThanOrEqual(11);
   });
 
+  it("closing while a batch is still being written in slices writes the rest of it and those after", async () => {
+    const { db, path } = freshDb();
+    const sink = new ThreadSink(db, path, { maxRows: 10_000, strangerMaxRows: 100 }, () => {});
+    sink.write(batch(0, 1000));
+    sink.write({ ...batch(1000, 1001), positions: ["1001", 3.45, -76.53, "90", 5000] });
+    await sink.close();
+    const seen = onDisk(path);
+    db.close();
+    expect(seen.lines).toEqual(Array.from({ length: 1001 }, (_, i) => `línea ${i}`));
+    expect(seen.position).toEqual({ lat: 3.45, lng: -76.53, bearing: "90", pos_at: 5000 });
+  });
+
   it("should the thread die, the central's own thread writes from then on and says so", async () => {
     const { db, path } = freshDb();
     const reports: string[] = [];

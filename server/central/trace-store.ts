@@ -26,7 +26,7 @@ export interface StoreBounds {
  * Rows and positions written in transactions of this many at most: the central's own writes
  * (a login, a service) wait for the lock no longer than one of them takes.
  */
-const SLICE = 250;
+const SLICE = 100;
 
 /**
  * Writes the trace and the positions, and keeps the table within its bounds. It runs on the
@@ -47,12 +47,24 @@ export class TraceStore {
   }
 
   write(batch: TraceBatch): void {
+    for (const _ of this.writing(batch));
+  }
+
+  /**
+   * Writes a batch one transaction at a time: each step is one slice of rows or positions
+   * (or the trim), so that a caller can rest between them.
+   */
+  *writing(batch: TraceBatch): Generator<void, void, undefined> {
     const { rows, positions } = batch;
-    for (let i = 0; i < rows.length; i += SLICE * ROW_VALUES)
-      this.db.writeTrace(rows, i, Math.min(rows.length, i + SLICE * ROW_VALUES));
     for (let i = 1; i < rows.length; i += ROW_VALUES) if (rows[i] === null) this.strangerRows++;
-    for (let i = 0; i < positions.length; i += SLICE * POSITION_VALUES)
+    for (let i = 0; i < rows.length; i += SLICE * ROW_VALUES) {
+      this.db.writeTrace(rows, i, Math.min(rows.length, i + SLICE * ROW_VALUES));
+      yield;
+    }
+    for (let i = 0; i < positions.length; i += SLICE * POSITION_VALUES) {
       this.db.setPositions(positions, i, Math.min(positions.length, i + SLICE * POSITION_VALUES));
+      yield;
+    }
     // A tenth over the budget before the oldest go, so that the trim is not run at every flush.
     if (this.strangerRows > this.bounds.strangerMaxRows * 1.1) {
       this.db.keepStrangerTrace(this.bounds.strangerMaxRows);
