@@ -56,11 +56,11 @@ export class TraceStore {
    */
   *writing(batch: TraceBatch): Generator<void, void, undefined> {
     const { rows, positions } = batch;
-    for (let i = 1; i < rows.length; i += ROW_VALUES) if (rows[i] === null) this.strangerRows++;
     for (let i = 0; i < rows.length; i += SLICE * ROW_VALUES) {
       this.db.writeTrace(rows, i, Math.min(rows.length, i + SLICE * ROW_VALUES));
       yield;
     }
+    for (let i = 1; i < rows.length; i += ROW_VALUES) if (rows[i] === null) this.strangerRows++;
     for (let i = 0; i < positions.length; i += SLICE * POSITION_VALUES) {
       this.db.setPositions(positions, i, Math.min(positions.length, i + SLICE * POSITION_VALUES));
       yield;
