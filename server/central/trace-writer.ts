@@ -29,9 +29,8 @@ interface Job {
   seq: number;
   steps: Generator<void, void, undefined>;
 }
-/** Batches in the order they came; the first is being written. */
+/** Batches in the order they came; the first is being written, its next step already due. */
 const jobs: Job[] = [];
-let stepping = false;
 
 /** Takes a batch one transaction further; true once it is written, or has failed. */
 function advance(job: Job): boolean {
@@ -46,14 +45,10 @@ function advance(job: Job): boolean {
 
 function step(): void {
   const job = jobs[0];
-  stepping = job !== undefined;
   if (!job) return;
   const started = performance.now();
   if (advance(job)) jobs.shift();
-  if (jobs.length === 0) {
-    stepping = false;
-    return;
-  }
+  if (jobs.length === 0) return;
   const rest = Math.min(MAX_REST_MS, (performance.now() - started) * REST_FACTOR);
   if (jobs.length > BEHIND) setImmediate(step);
   else setTimeout(step, rest);
@@ -62,7 +57,8 @@ function step(): void {
 port.on("message", (m: WriterMessage) => {
   if (m.kind === "write") {
     jobs.push({ seq: m.seq, steps: store.writing(m.batch) });
-    if (!stepping) step();
+    // With others waiting, the next step is already due.
+    if (jobs.length === 1) step();
     return;
   }
   // Closing: what is left is written at once, in order.

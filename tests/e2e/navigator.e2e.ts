@@ -280,9 +280,8 @@ test.describe("navigator on screen", () => {
     await page.addInitScript(() => {
       const animate = Element.prototype.animate;
       Element.prototype.animate = function (this: Element, keyframes, options) {
-        const duration = typeof options === "number" ? options : Number(options?.duration ?? 0);
-        const slowed = typeof options === "number" ? {} : { ...options };
-        return animate.call(this, keyframes, { ...slowed, duration: duration * 4 });
+        const timing = typeof options === "number" ? { duration: options } : { ...options };
+        return animate.call(this, keyframes, { ...timing, duration: Number(timing.duration ?? 0) * 4 });
       };
     });
     await openOnLogin(page, stack);
