@@ -25,6 +25,18 @@ describe("the hashing threads", () => {
     });
   });
 
+  it("a second clave goes to a thread of its own while there is one to start, not behind the first", async () => {
+    const pair = new HashPool(2);
+    const cost = { N: 1024, r: 8, p: 1 };
+    const both = [
+      pair.scrypt("1234", randomBytes(16), 32, cost),
+      pair.scrypt("5678", randomBytes(16), 32, cost),
+    ];
+    expect(pair.threads).toBe(2);
+    await Promise.all(both);
+    await pair.close();
+  });
+
   it("a job the thread cannot run fails alone; the threads go on", async () => {
     const salt = randomBytes(16);
     // N must be a power of two.

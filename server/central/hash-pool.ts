@@ -34,6 +34,13 @@ interface Job {
 }
 
 /**
+ * Claves a thread holds at most: the one it hashes and the next. A thread that ends one finds
+ * the next in its own inbox, and does not sit idle until this thread, busy with a burst of
+ * logins, gets round to handing it one.
+ */
+export const JOBS_PER_THREAD = 2;
+
+/**
  * Worker threads that hash claves, as many as the machine has cores: after a restart every
  * driver logs in again at once, and each clave costs tens of milliseconds of one core.
  * Threads start when work comes and end after `idleMs` without any (each holds an engine
@@ -42,7 +49,8 @@ interface Job {
 export class HashPool {
   private readonly idle: Worker[] = [];
   private readonly idleTimers = new Map<Worker, NodeJS.Timeout>();
-  private readonly busy = new Map<Worker, Job>();
+  /** The jobs each thread holds, in the order it runs them. */
+  private readonly busy = new Map<Worker, Job[]>();
   private readonly waiting: Job[] = [];
   private closed = false;
 
@@ -76,37 +84,55 @@ export class HashPool {
 
   private next(): void {
     while (this.waiting.length > 0) {
-      const worker = this.idle.pop() ?? (this.threads < this.size ? this.spawn() : undefined);
+      // An idle thread first, then a new one, and only then a second job for a busy one.
+      const worker = this.idle.pop() ?? (this.threads < this.size ? this.spawn() : this.leastBusy());
       if (!worker) return;
       clearTimeout(this.idleTimers.get(worker));
       this.idleTimers.delete(worker);
       const job = this.waiting.shift() as Job;
-      this.busy.set(worker, job);
+      const held = this.busy.get(worker);
+      if (held) held.push(job);
+      else this.busy.set(worker, [job]);
       worker.ref();
       worker.postMessage({ clave: job.clave, salt: job.salt, keyLen: job.keyLen, cost: job.cost });
     }
   }
 
+  /** The busy thread with the fewest jobs, if one has room for another. */
+  private leastBusy(): Worker | undefined {
+    let best: Worker | undefined;
+    let fewest = JOBS_PER_THREAD;
+    for (const [worker, jobs] of this.busy)
+      if (jobs.length < fewest) {
+        best = worker;
+        fewest = jobs.length;
+      }
+    return best;
+  }
+
   private spawn(): Worker {
     const worker = new Worker(WORKER_CODE, { eval: true });
     worker.on("message", (m: { key?: Uint8Array; error?: string }) => {
-      const job = this.busy.get(worker);
-      this.busy.delete(worker);
-      worker.unref();
-      this.idle.push(worker);
-      this.retireLater(worker);
+      const jobs = this.busy.get(worker);
+      const job = jobs?.shift();
+      if (jobs?.length === 0) {
+        this.busy.delete(worker);
+        worker.unref();
+        this.idle.push(worker);
+        this.retireLater(worker);
+      }
       if (m.key) job?.resolve(Buffer.from(m.key));
       else job?.reject(new Error(m.error ?? "scrypt falló"));
       this.next();
     });
     const lost = (err: Error) => {
-      const job = this.busy.get(worker);
+      const jobs = this.busy.get(worker) ?? [];
       this.busy.delete(worker);
       clearTimeout(this.idleTimers.get(worker));
       this.idleTimers.delete(worker);
       const at = this.idle.indexOf(worker);
       if (at >= 0) this.idle.splice(at, 1);
-      job?.reject(err);
+      for (const job of jobs) job.reject(err);
       if (!this.closed) this.next();
     };
     worker.on("error", lost);

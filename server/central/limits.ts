@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
+import { JOBS_PER_THREAD } from "./hash-pool";
 
 /**
  * Every bound the central keeps against a link that misbehaves, in one place, so that an
@@ -56,7 +57,10 @@ export interface CentralLimits {
    */
   traceStrangerMaxRows: number;
   traceStrangerRowsPerSecond: number;
-  /** Clave checks (scrypt) run at once, each on a hashing thread of its own: one per core by default. */
+  /**
+   * Clave checks (scrypt) handed to the hashing threads at once. By default two for each core:
+   * each thread hashes one and holds the next.
+   */
   hashConcurrency: number;
   /** Clave checks allowed to wait for their turn; a login past them is told the central is busy. */
   hashQueue: number;
@@ -108,6 +112,6 @@ export const DEFAULT_LIMITS: CentralLimits = {
   traceMaxRows: 200_000,
   traceStrangerMaxRows: 10_000,
   traceStrangerRowsPerSecond: 200,
-  hashConcurrency: availableParallelism(),
+  hashConcurrency: availableParallelism() * JOBS_PER_THREAD,
   hashQueue: 256,
 };

@@ -8,8 +8,8 @@ export class QueueFull extends Error {
 }
 
 /**
- * Runs clave hashing a few at a time. scrypt runs on the thread pool that the file system
- * uses too; left to itself a flood of logins takes every thread and the web server stalls.
+ * Hands clave hashing to the hashing threads a few at a time. The rest wait here, in a line
+ * of bounded length: a flood of logins is turned away rather than queued without end.
  */
 export class HashQueue {
   private running = 0;
