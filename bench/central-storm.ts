@@ -2,8 +2,9 @@
 // reconnection storm. N phones are logged in to the reference central (compiled, in its own
 // process); the central is restarted (SIGTERM, then started again on the same port and
 // file), which drops every one of them at once; they come back as the app does (the first
-// attempt 8 s after the loss plus a random part of the 7 s beat, then every 7 s, quietly
-// past "La central está ocupada…"). Every clave is checked at the production hash cost.
+// attempt on the 7th tick of the phone's own one-second timer after the loss, plus a random
+// part of the 7 s beat, then every 7 s, quietly past "La central está ocupada…"). Every clave
+// is checked at the production hash cost.
 // Prints the time from the drop until every phone is logged in again, and how it went.
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";

@@ -1,8 +1,10 @@
 // Simulated phones of the reconnection storm, a share of them per process. They log in, and
-// when their link drops they come back as the app does: the first attempt 8 s after the loss
-// plus a random part of the 7 s beat, then one attempt every 7 s while they are out, each
-// abandoning one still unanswered; a refusal ("La central está ocupada…") only waits for the
-// next beat. Reports each phone's time back (Date.now) to the parent.
+// when their link drops they come back as the app does. The app counts the ticks of its own
+// one-second timer, which started with the app and so beats at its own place in the second:
+// the first attempt comes on the 7th tick after the loss plus a random part of the 7 s beat,
+// then one attempt every 7 s while they are out, each abandoning one still unanswered; a
+// refusal ("La central está ocupada…") only waits for the next beat. Reports each phone's
+// time back (Date.now) to the parent.
 import { connect, type Socket } from "node:net";
 
 export interface StormJob {
@@ -17,8 +19,8 @@ export type StormReport =
   | { kind: "done"; backAt: number[]; lostAt: number[]; attempts: number; busy: number; refused: number };
 
 const job = JSON.parse(process.argv[2] as string) as StormJob;
-const BEAT_MS = 7000;
-const FIRST_MS = 8000;
+const TICK_MS = 1000;
+const BEAT_TICKS = 7;
 const send = (m: StormReport) => process.send?.(m);
 
 const counts = { attempts: 0, busy: 0, refused: 0, other: 0 };
@@ -31,6 +33,9 @@ class Phone {
   backAt = 0;
   private timer: NodeJS.Timeout | undefined;
   private onFirstLogin: (() => void) | undefined;
+
+  /** Where in each second this phone's timer ticks. */
+  private readonly tickAt = Math.random() * TICK_MS;
 
   constructor(readonly cedula: string) {}
 
@@ -101,8 +106,9 @@ class Phone {
   private lost(): void {
     this.lostAt = Date.now();
     this.backAt = 0;
-    const spread = Math.floor(Math.random() * (BEAT_MS / 1000)) * 1000;
-    this.schedule(FIRST_MS + spread);
+    const nextTick = (this.tickAt - (this.lostAt % TICK_MS) + TICK_MS) % TICK_MS;
+    const spread = Math.floor(Math.random() * BEAT_TICKS);
+    this.schedule(nextTick + (BEAT_TICKS + spread) * TICK_MS);
   }
 
   private schedule(ms: number): void {
@@ -110,7 +116,7 @@ class Phone {
     this.timer = setTimeout(() => {
       if (this.loggedIn) return;
       this.attempt(true);
-      this.schedule(BEAT_MS);
+      this.schedule(BEAT_TICKS * TICK_MS);
     }, ms);
   }
 }

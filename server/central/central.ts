@@ -90,7 +90,7 @@ export class Central {
     this.bus.setMaxListeners(0);
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
     this.clock = opts.clock ?? systemClock;
-    this.hashing = new HashQueue(this.limits.hashConcurrency, this.limits.hashQueue);
+    this.hashing = new HashQueue(this.limits.hashConcurrency, this.limits.hashQueue, this.limits.hashWaitMs);
     this.throttle = new LoginThrottle(this.clock, { ...DEFAULT_THROTTLE, ...opts.throttle });
     this.seed = opts.seed ?? loadSeed();
     this.db = new CentralDb(opts.dbPath);

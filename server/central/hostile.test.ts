@@ -1,9 +1,10 @@
 import { ANSWER_MS } from "../../tools/conformance/driver-client";
 import { connect, type Socket } from "node:net";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../src/clock/manual-clock";
 import { DriverClient } from "../../tools/conformance/driver-client";
+import { hashPool } from "./hash-pool";
 import type { CentralOptions } from "./index";
 import { DEFAULT_THROTTLE, guessesPerDay, HashQueue, QueueFull } from "./login-guard";
 import { REFUSALS } from "./protocol";
@@ -334,6 +335,55 @@ describe("failed logins slow down the next ones", () => {
     }
     await Promise.all(jobs);
     expect(most).toBe(2);
+  });
+
+  it("a login that would wait past the time bound is refused at once, however short the line", async () => {
+    let now = 0;
+    const q = new HashQueue(1, 10, 250, () => now);
+    const release: (() => void)[] = [];
+    const job = () => q.run(() => new Promise<void>((r) => release.push(r)));
+    // One check took 100 ms: each place in line costs as much.
+    const timed = job();
+    now += 100;
+    release.shift()?.();
+    await timed;
+    const jobs = [job(), job()];
+    // The third would be answered 300 ms from now.
+    await expect(job()).rejects.toBeInstanceOf(QueueFull);
+    while (release.length > 0 || jobs.length > 0) {
+      release.shift()?.();
+      await jobs.shift();
+    }
+  });
+
+  it("a login whose link goes while its clave waits in line is never hashed", async () => {
+    const t = await central({ limits: { hashConcurrency: 1 } });
+    const pool = hashPool();
+    const scrypt = pool.scrypt.bind(pool);
+    let open: () => void = () => {};
+    const gate = new Promise<void>((r) => (open = r));
+    const spy = vi.spyOn(pool, "scrypt").mockImplementationOnce(async (...args) => {
+      await gate;
+      return scrypt(...args);
+    });
+    try {
+      const answer = (await t.driver()).login("1001", "1234");
+      await until(() => spy.mock.calls.length === 1);
+      const gone = await t.driver();
+      gone.send(loginLine("1003", "1234"));
+      // A login is traced only once answered: give the line a moment to join the queue.
+      await new Promise((r) => setTimeout(r, 200));
+      // The phone hangs up; its link is closed here once the central has answered its end.
+      gone.socket.end();
+      await closed(gone.socket);
+      await new Promise((r) => setTimeout(r, 50));
+      open();
+      expect((await answer).msj).toBe("");
+      expect((await (await t.driver()).login("1005", "1234")).msj).toBe("");
+      expect(spy).toHaveBeenCalledTimes(2);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it("past the queue's bound a login is refused politely as busy, and gets in when the phone asks again", async () => {

@@ -64,6 +64,12 @@ export interface CentralLimits {
   hashConcurrency: number;
   /** Clave checks allowed to wait for their turn; a login past them is told the central is busy. */
   hashQueue: number;
+  /**
+   * The longest a login may expect to wait for its clave's answer (from how long the latest
+   * checks took); one that would wait longer is told the central is busy. It stays well
+   * within the login deadline under pressure, and within the phone's 7 s between attempts.
+   */
+  hashWaitMs: number;
 }
 
 /**
@@ -113,5 +119,6 @@ export const DEFAULT_LIMITS: CentralLimits = {
   traceStrangerMaxRows: 10_000,
   traceStrangerRowsPerSecond: 200,
   hashConcurrency: availableParallelism() * JOBS_PER_THREAD,
-  hashQueue: 256,
+  hashQueue: 2_000,
+  hashWaitMs: 3_000,
 };

@@ -7,37 +7,72 @@ export class QueueFull extends Error {
   }
 }
 
+/** Weight of the latest check in the running mean of how long a check holds its place. */
+const SLOT_MEAN_WEIGHT = 0.1;
+
 /**
  * Hands clave hashing to the hashing threads a few at a time. The rest wait here, in a line
- * of bounded length: a flood of logins is turned away rather than queued without end.
+ * bounded both in length and in time: a login that would wait longer than `maxWaitMs` for
+ * its answer is turned away at once. A longer wait would outlive the login's deadline, or the
+ * phone's own patience, and the threads would hash for a link already gone while the phones
+ * behind it wait too.
  */
 export class HashQueue {
   private running = 0;
   /** Logins of known devices go first: a flood of strangers' guesses must not queue a driver out. */
   private readonly first: (() => void)[] = [];
   private readonly waiting: (() => void)[] = [];
+  /** How long a check has held its place lately (a running mean); unknown before the first. */
+  private slotMs: number | undefined;
 
   constructor(
     private readonly concurrency: number,
     private readonly maxWaiting: number,
+    private readonly maxWaitMs = Number.POSITIVE_INFINITY,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   async run<T>(work: () => Promise<T>, urgent = false): Promise<T> {
+    return (await this.runUnless(() => false, work, urgent)) as T;
+  }
+
+  /**
+   * `run`, for a check that may no longer be wanted when its turn comes (its link gone): then
+   * its place passes on at once, and it gives undefined.
+   */
+  async runUnless<T>(gone: () => boolean, work: () => Promise<T>, urgent = false): Promise<T | undefined> {
     if (this.running >= this.concurrency) {
       const line = urgent ? this.first : this.waiting;
-      if (line.length >= this.maxWaiting) throw new QueueFull();
+      const ahead = urgent ? this.first.length : this.first.length + this.waiting.length;
+      if (line.length >= this.maxWaiting || this.answerInMs(ahead) > this.maxWaitMs) throw new QueueFull();
       await new Promise<void>((resolve) => line.push(resolve));
     } else {
       this.running++;
     }
+    const started = this.now();
+    let timed = false;
     try {
+      if (gone()) return undefined;
+      timed = true;
       return await work();
     } finally {
+      // A place given up unused says nothing of how long a check takes.
+      if (timed) {
+        const took = this.now() - started;
+        this.slotMs =
+          this.slotMs === undefined ? took : this.slotMs + (took - this.slotMs) * SLOT_MEAN_WEIGHT;
+      }
       const next = this.first.shift() ?? this.waiting.shift();
       // The slot passes straight to the next in line; `running` stays as it is.
       if (next) next();
       else this.running--;
     }
+  }
+
+  /** When a check with `ahead` others before it in line would be answered, while every place is taken. */
+  private answerInMs(ahead: number): number {
+    if (this.slotMs === undefined) return 0;
+    return ((ahead + 1) * this.slotMs) / this.concurrency + this.slotMs;
   }
 }
 

@@ -107,15 +107,21 @@ const login: Handler = async (ctx) => {
       return refuse(ctx, REFUSALS.unknown);
     }
     // No clave longer than a "36" may set can be right: no need to hash it.
-    let right = clave.length <= MAX_CLAVE;
+    let right: boolean | undefined = clave.length <= MAX_CLAVE;
     if (right) {
       try {
-        right = await central.hashing.run(() => verifyClave(clave, driver.clave_hash), known);
+        // A link that went while its clave waited in line costs the threads nothing.
+        right = await central.hashing.runUnless(
+          () => conn.closed,
+          () => verifyClave(clave, driver.clave_hash),
+          known,
+        );
       } catch (err) {
         if (!(err instanceof QueueFull)) throw err;
         central.error(conn, "inicio de sesión rechazado: demasiadas claves por verificar");
         return refuse(ctx, REFUSALS.busy);
       }
+      if (right === undefined) return;
     }
     outcome = right;
     if (!right) return refuse(ctx, REFUSALS.wrongClave);
