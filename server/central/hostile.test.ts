@@ -300,7 +300,12 @@ describe("failed logins slow down the next ones", () => {
     const t = await central({ clock, limits: { trustedAddresses: [] } });
     const answers: string[] = [];
     const tries = await Promise.all(Array.from({ length: 6 }, () => t.driver()));
-    for (const c of tries) void c.login("1001", "0000", "0", 10_000).then((a) => answers.push(String(a.msj)));
+    // The last two are still waiting on the throttle when the test ends: their timeouts say nothing.
+    for (const c of tries)
+      void c.login("1001", "0000", "0", 10_000).then(
+        (a) => answers.push(String(a.msj)),
+        () => {},
+      );
     await until(() => answers.length >= 3);
     await new Promise((r) => setTimeout(r, 100));
     expect(answers).toHaveLength(3);
