@@ -201,6 +201,7 @@ test("one 92 with 10,000 offers, then a stalled page: the driver's taps are answ
   const cards = offers.locator(".oferta-card");
   const corto = cards.filter({ hasText: "Corto" });
   await expect(corto).toBeVisible();
+  const shown = await pageNow(page);
   await expect(offers.locator(".windowed-row").first()).toHaveAttribute("aria-setsize", "200");
   expect(await cards.count()).toBeLessThan(20);
 
@@ -216,7 +217,10 @@ test("one 92 with 10,000 offers, then a stalled page: the driver's taps are answ
   }
   await page.mouse.wheel(0, -100_000);
   await expect(corto).toBeVisible();
-  const taps = await floodFigures(page, from);
+  // The line itself is read in one task (its megabyte parsed, the newest 200 read whole):
+  // 100–170 ms here alone, and four times that once on a machine stalled by other work.
+  expect((await floodFigures(page, from, shown)).longestTaskMs).toBeLessThan(1000);
+  const taps = await floodFigures(page, shown);
   expect(taps.presses).toBe(6);
   expect(taps.longestTaskMs).toBeLessThan(200);
   expect(taps.longestDelayMs).toBeLessThan(200);

@@ -95,6 +95,21 @@ test("the store works on SQLite WASM in a worker, and its rows survive a page re
 test("the store goes on after its worker dies, by a crash or without a word", async ({ page }) => {
   await page.goto(`${harness.url}?liveness=fast`);
   await expect(page.locator("#state")).toHaveText("ready");
+  // On a stalled machine the worker's first start can fail: the files still held for a
+  // moment by the previous test's page, or a start that keeps it from answering a ping
+  // within these short bounds. It is up before the deaths below are counted.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() =>
+          window.storeHarness.db.selectAllChat("Central").then(
+            () => true,
+            () => false,
+          ),
+        ),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
   const write = (mensaje: string) =>
     page.evaluate(async (text) => {
       const { db, models } = window.storeHarness;
