@@ -6,6 +6,7 @@
 // refusal ("La central está ocupada…") only waits for the next beat. Reports each phone's
 // time back (Date.now) to the parent.
 import { connect, type Socket } from "node:net";
+import { FIRST_ATTEMPT_SPREAD_TICKS, RECONNECT_TICKS, TICK_MS } from "../../src/link/link-timer";
 
 export interface StormJob {
   port: number;
@@ -19,8 +20,6 @@ export type StormReport =
   | { kind: "done"; backAt: number[]; lostAt: number[]; attempts: number; busy: number; refused: number };
 
 const job = JSON.parse(process.argv[2] as string) as StormJob;
-const TICK_MS = 1000;
-const BEAT_TICKS = 7;
 const send = (m: StormReport) => process.send?.(m);
 
 const counts = { attempts: 0, busy: 0, refused: 0, other: 0 };
@@ -107,8 +106,8 @@ class Phone {
     this.lostAt = Date.now();
     this.backAt = 0;
     const nextTick = (this.tickAt - (this.lostAt % TICK_MS) + TICK_MS) % TICK_MS;
-    const spread = Math.floor(Math.random() * BEAT_TICKS);
-    this.schedule(nextTick + (BEAT_TICKS + spread) * TICK_MS);
+    const spread = Math.floor(Math.random() * FIRST_ATTEMPT_SPREAD_TICKS);
+    this.schedule(nextTick + (RECONNECT_TICKS + spread) * TICK_MS);
   }
 
   private schedule(ms: number): void {
@@ -116,7 +115,7 @@ class Phone {
     this.timer = setTimeout(() => {
       if (this.loggedIn) return;
       this.attempt(true);
-      this.schedule(BEAT_TICKS * TICK_MS);
+      this.schedule(RECONNECT_TICKS * TICK_MS);
     }, ms);
   }
 }

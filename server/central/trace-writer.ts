@@ -49,9 +49,8 @@ function step(): void {
   const started = performance.now();
   if (advance(job)) jobs.shift();
   if (jobs.length === 0) return;
-  const rest = Math.min(MAX_REST_MS, (performance.now() - started) * REST_FACTOR);
   if (jobs.length > BEHIND) setImmediate(step);
-  else setTimeout(step, rest);
+  else setTimeout(step, Math.min(MAX_REST_MS, (performance.now() - started) * REST_FACTOR));
 }
 
 port.on("message", (m: WriterMessage) => {
