@@ -1,6 +1,7 @@
 import { randomBytes, scryptSync } from "node:crypto";
 import { afterAll, describe, expect, it } from "vitest";
 import { HashPool } from "./hash-pool";
+import { romixModule } from "./scrypt-wasm";
 import { hashClave, hashClaveAsync, verifyClave } from "./passwords";
 
 const pool = new HashPool(3);
@@ -63,6 +64,37 @@ describe("the hashing threads", () => {
     const closed = new HashPool(1);
     await closed.close();
     await expect(closed.scrypt("1234", randomBytes(16), 32, { N: 1024, r: 8, p: 1 })).rejects.toThrow();
+  });
+});
+
+describe("scrypt on the threads' vectors", () => {
+  it("is built and taken by this engine, not left to the slower scrypt", () => {
+    expect(romixModule()).toBeInstanceOf(WebAssembly.Module);
+  });
+
+  // Costs the vectors take, and costs the engine's scrypt refuses, which must fail the same.
+  it.each([
+    ["the production cost", { N: 16384, r: 8, p: 1 }, 32],
+    ["the smallest", { N: 2, r: 1, p: 1 }, 32],
+    ["several blocks in parallel, an odd r, a longer key", { N: 64, r: 3, p: 2 }, 64],
+    ["r = 1 at its largest N", { N: 32768, r: 1, p: 1 }, 16],
+    ["r = 1 past its largest N", { N: 65536, r: 1, p: 1 }, 32],
+    ["past the memory bound", { N: 131072, r: 8, p: 1 }, 32],
+    ["N not a power of two", { N: 1000, r: 8, p: 1 }, 32],
+    ["N of one", { N: 1, r: 8, p: 1 }, 32],
+  ])("%s: the engine's result, bit for bit", async (_case, cost, keyLen) => {
+    const clave = "cl\u00e1ve 1234";
+    const salt = randomBytes(16);
+    let expected: Buffer | "refused";
+    try {
+      expected = scryptSync(clave, salt, keyLen, { ...cost, maxmem: 64 * 1024 * 1024 });
+    } catch {
+      expected = "refused";
+    }
+    const got = await pool.scrypt(clave, salt, keyLen, cost).catch(() => "refused" as const);
+    expect(got === "refused" ? got : got.toString("hex")).toBe(
+      expected === "refused" ? expected : expected.toString("hex"),
+    );
   });
 });
 

@@ -1,5 +1,6 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
+import { romixModule } from "./scrypt-wasm";
 
 export interface ScryptCost {
   N: number;
@@ -7,22 +8,53 @@ export interface ScryptCost {
   p: number;
 }
 
+/** The most memory one check may take, as the engine's scrypt counts it: well above the production cost's 16 MiB. */
+const MAX_HASH_MEMORY = 64 * 1024 * 1024;
+
 /**
- * The worker's whole code: scrypt, one job at a time. Given as text (a worker of plain
- * JavaScript needs no file and no build step, and starts at once from the sources too).
+ * The worker's whole code. Given as text (a worker of plain JavaScript needs no file and no
+ * build step, and starts at once from the sources too). It hashes one job at a time, with
+ * scrypt's core on vectors (scrypt-wasm.ts) when it was given the module and the cost is one
+ * the module takes, else with the engine's scrypt, which also refuses what scrypt refuses.
+ * The working memory holds what leads back to the clave: it is cleared after each check.
  */
 const WORKER_CODE = `
-const { parentPort } = require("node:worker_threads");
-const { scryptSync } = require("node:crypto");
+const { parentPort, workerData } = require("node:worker_threads");
+const { pbkdf2Sync, scryptSync } = require("node:crypto");
+const MAXMEM = ${MAX_HASH_MEMORY};
+const romix = workerData.romix && new WebAssembly.Instance(workerData.romix, {}).exports;
+const whole = (n) => Number.isSafeInteger(n) && n > 0;
+function scrypt(clave, salt, keyLen, cost) {
+  const { N, r, p } = cost;
+  const len = 128 * r;
+  const size = len * (p + 2 + N);
+  const taken = romix && whole(N) && whole(r) && whole(p) && N > 1 && (N & (N - 1)) === 0 &&
+    (r > 1 || N < 65536) && size <= MAXMEM;
+  if (!taken) return scryptSync(clave, salt, keyLen, { ...cost, maxmem: MAXMEM });
+  const pages = Math.ceil(size / 65536) - romix.memory.buffer.byteLength / 65536;
+  if (pages > 0) romix.memory.grow(pages);
+  const memory = new Uint8Array(romix.memory.buffer);
+  const blocks = pbkdf2Sync(clave, salt, 1, p * len, "sha256");
+  memory.set(blocks, 0);
+  blocks.fill(0);
+  for (let i = 0; i < p; i++) romix.smix(i * len, p * len, (p + 2) * len, N, r);
+  try {
+    return pbkdf2Sync(clave, memory.subarray(0, p * len), 1, keyLen, "sha256");
+  } finally {
+    memory.fill(0, 0, size);
+  }
+}
 parentPort.on("message", (job) => {
   try {
-    const key = scryptSync(job.clave, job.salt, job.keyLen, { ...job.cost, maxmem: ${64 * 1024 * 1024} });
-    parentPort.postMessage({ key });
+    parentPort.postMessage({ key: scrypt(job.clave, job.salt, job.keyLen, job.cost) });
   } catch (err) {
     parentPort.postMessage({ error: String(err && err.message ? err.message : err) });
   }
 });
 `;
+
+/** Compiled once for every thread; null where the engine cannot run it. */
+let romix: WebAssembly.Module | null | undefined;
 
 interface Job {
   clave: string;
@@ -111,7 +143,8 @@ export class HashPool {
   }
 
   private spawn(): Worker {
-    const worker = new Worker(WORKER_CODE, { eval: true });
+    romix ??= romixModule() ?? null;
+    const worker = new Worker(WORKER_CODE, { eval: true, workerData: { romix: romix ?? undefined } });
     worker.on("message", (m: { key?: Uint8Array; error?: string }) => {
       const jobs = this.busy.get(worker);
       const job = jobs?.shift();
