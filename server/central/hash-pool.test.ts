@@ -96,6 +96,39 @@ describe("scrypt on the threads' vectors", () => {
       expected === "refused" ? expected : expected.toString("hex"),
     );
   });
+  it("claves that come together are hashed in pairs where their costs match, each result its own", async () => {
+    const one = new HashPool(1);
+    const production = { N: 16384, r: 8, p: 1 };
+    const cheap = { N: 1024, r: 8, p: 1 };
+    const jobs = [
+      { clave: "1111", cost: production, keyLen: 32 },
+      { clave: "2222", cost: production, keyLen: 32 },
+      { clave: "3333", cost: cheap, keyLen: 32 },
+      { clave: "4444", cost: { N: 1024, r: 4, p: 1 }, keyLen: 32 },
+      { clave: "5555", cost: { N: 64, r: 3, p: 2 }, keyLen: 32 },
+      { clave: "6666", cost: cheap, keyLen: -1 },
+      { clave: "7777", cost: cheap, keyLen: 64 },
+      { clave: "8888", cost: { N: 1024, r: 4, p: 1 }, keyLen: 32 },
+    ].map((job) => ({ ...job, salt: randomBytes(16) }));
+    const got = await Promise.all(
+      jobs.map((j) =>
+        one.scrypt(j.clave, j.salt, j.keyLen, j.cost).then(
+          (key) => key.toString("hex"),
+          () => "refused",
+        ),
+      ),
+    );
+    await one.close();
+    expect(got).toEqual(
+      jobs.map((j) => {
+        try {
+          return scryptSync(j.clave, j.salt, j.keyLen, j.cost).toString("hex");
+        } catch {
+          return "refused";
+        }
+      }),
+    );
+  });
 });
 
 describe("claves checked on the hashing threads", () => {

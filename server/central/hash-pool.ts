@@ -13,10 +13,11 @@ const MAX_HASH_MEMORY = 64 * 1024 * 1024;
 
 /**
  * The worker's whole code. Given as text (a worker of plain JavaScript needs no file and no
- * build step, and starts at once from the sources too). It hashes one job at a time, with
- * scrypt's core on vectors (scrypt-wasm.ts) when it was given the module and the cost is one
- * the module takes, else with the engine's scrypt, which also refuses what scrypt refuses.
- * The working memory holds what leads back to the clave: it is cleared after each check.
+ * build step, and starts at once from the sources too). Jobs run in the order they came:
+ * with scrypt's core on vectors (scrypt-wasm.ts) when the thread was given the module and
+ * the cost is one the module takes, two claves of the same cost side by side when two are
+ * waiting, else with the engine's scrypt, which also refuses what scrypt refuses. The
+ * working memory holds what leads back to the clave: it is cleared after each check.
  */
 const WORKER_CODE = `
 const { parentPort, workerData } = require("node:worker_threads");
@@ -24,32 +25,66 @@ const { pbkdf2Sync, scryptSync } = require("node:crypto");
 const MAXMEM = ${MAX_HASH_MEMORY};
 const romix = workerData.romix && new WebAssembly.Instance(workerData.romix, {}).exports;
 const whole = (n) => Number.isSafeInteger(n) && n > 0;
-function scrypt(clave, salt, keyLen, cost) {
-  const { N, r, p } = cost;
+const taken = ({ N, r, p }) =>
+  romix && whole(N) && whole(r) && whole(p) && N > 1 && (N & (N - 1)) === 0 && (r > 1 || N < 65536) &&
+  128 * r * (p + 2 + N) <= MAXMEM;
+const paired = (a, b) => b !== undefined && taken(a.cost) && a.cost.p === 1 && b.cost.p === 1 &&
+  a.cost.N === b.cost.N && a.cost.r === b.cost.r;
+const failure = (err) => ({ error: String(err && err.message ? err.message : err) });
+const outcome = (work) => {
+  try {
+    return { key: work() };
+  } catch (err) {
+    return failure(err);
+  }
+};
+function hash(jobs) {
+  const { N, r, p } = jobs[0].cost;
+  if (!taken(jobs[0].cost)) return [outcome(() => scryptSync(jobs[0].clave, jobs[0].salt, jobs[0].keyLen, { N, r, p, maxmem: MAXMEM }))];
   const len = 128 * r;
   const size = len * (p + 2 + N);
-  const taken = romix && whole(N) && whole(r) && whole(p) && N > 1 && (N & (N - 1)) === 0 &&
-    (r > 1 || N < 65536) && size <= MAXMEM;
-  if (!taken) return scryptSync(clave, salt, keyLen, { ...cost, maxmem: MAXMEM });
-  const pages = Math.ceil(size / 65536) - romix.memory.buffer.byteLength / 65536;
+  const pages = Math.ceil((size * jobs.length) / 65536) - romix.memory.buffer.byteLength / 65536;
   if (pages > 0) romix.memory.grow(pages);
   const memory = new Uint8Array(romix.memory.buffer);
-  const blocks = pbkdf2Sync(clave, salt, 1, p * len, "sha256");
-  memory.set(blocks, 0);
-  blocks.fill(0);
-  for (let i = 0; i < p; i++) romix.smix(i * len, p * len, (p + 2) * len, N, r);
   try {
-    return pbkdf2Sync(clave, memory.subarray(0, p * len), 1, keyLen, "sha256");
+    jobs.forEach((job, k) => {
+      const blocks = pbkdf2Sync(job.clave, job.salt, 1, p * len, "sha256");
+      memory.set(blocks, k * size);
+      blocks.fill(0);
+    });
+    if (jobs.length === 2) romix.smix2(0, len, 3 * len, size, size + len, size + 3 * len, N, r);
+    else for (let i = 0; i < p; i++) romix.smix(i * len, p * len, (p + 2) * len, N, r);
+    return jobs.map((job, k) =>
+      outcome(() => pbkdf2Sync(job.clave, memory.subarray(k * size, k * size + p * len), 1, job.keyLen, "sha256")),
+    );
   } finally {
-    memory.fill(0, 0, size);
+    memory.fill(0, 0, size * jobs.length);
   }
 }
-parentPort.on("message", (job) => {
+// Jobs are taken in between checks, so that two that came while one was hashed go together.
+const waiting = [];
+let due = false;
+function later() {
+  if (due || waiting.length === 0) return;
+  due = true;
+  setImmediate(next);
+}
+function next() {
+  due = false;
+  const first = waiting.shift();
+  const jobs = paired(first, waiting[0]) ? [first, waiting.shift()] : [first];
+  let results;
   try {
-    parentPort.postMessage({ key: scrypt(job.clave, job.salt, job.keyLen, job.cost) });
+    results = hash(jobs);
   } catch (err) {
-    parentPort.postMessage({ error: String(err && err.message ? err.message : err) });
+    results = jobs.map(() => failure(err));
   }
+  for (const result of results) parentPort.postMessage(result);
+  later();
+}
+parentPort.on("message", (job) => {
+  waiting.push(job);
+  later();
 });
 `;
 
@@ -66,11 +101,11 @@ interface Job {
 }
 
 /**
- * Claves a thread holds at most: the one it hashes and the next. A thread that ends one finds
- * the next in its own inbox, and does not sit idle until this thread, busy with a burst of
- * logins, gets round to handing it one.
+ * Claves a thread holds at most: the two it hashes side by side and the next two. A thread
+ * that ends a pair finds the next in its own inbox, and does not sit idle until this thread,
+ * busy with a burst of logins, gets round to handing it more.
  */
-export const JOBS_PER_THREAD = 2;
+export const JOBS_PER_THREAD = 4;
 
 /**
  * Worker threads that hash claves, as many as the machine has cores: after a restart every

@@ -58,8 +58,8 @@ export interface CentralLimits {
   traceStrangerMaxRows: number;
   traceStrangerRowsPerSecond: number;
   /**
-   * Clave checks (scrypt) handed to the hashing threads at once. By default two for each core:
-   * each thread hashes one and holds the next.
+   * Clave checks (scrypt) handed to the hashing threads at once. By default four for each
+   * core: each thread hashes two side by side and holds the next two.
    */
   hashConcurrency: number;
   /** Clave checks allowed to wait for their turn; a login past them is told the central is busy. */

@@ -1,9 +1,10 @@
 /**
  * scrypt's memory-hard core (ROMix, with Salsa20/8 on 128-bit vectors) as a WebAssembly
  * module, for the hashing threads. The engine's own scrypt works a word at a time; this one
- * four at a time, and checks a clave in a little over half the time on the same core. The
- * result is scrypt's, bit for bit: the PBKDF2 steps around it stay the engine's, and a cost
- * this module does not take falls back to the engine's scrypt whole.
+ * four at a time, and can run two claves side by side: on the same cores the threads check
+ * about twice as many claves a second. The result is scrypt's, bit for bit: the PBKDF2 steps
+ * around it stay the engine's, and a cost this module does not take goes to the engine's
+ * scrypt whole.
  *
  * The module is written here as bytes, from a few helpers that mirror the text format's
  * folded expressions, so that it needs no assembler and no build step.
@@ -93,62 +94,102 @@ const shuffle32x4 = (local: number, lanes: readonly number[]): Ops => [
   ...lanes.flatMap((lane) => [lane * 4, lane * 4 + 1, lane * 4 + 2, lane * 4 + 3]),
 ];
 
-/** A function's locals after its parameters: four vectors of state, their copy, a scratch one, and three counters. */
-function salsaLocals(params: number) {
-  const [a, b, c, d, a0, b0, c0, d0, t] = Array.from({ length: 9 }, (_, k) => params + k) as number[];
-  const [i, n, o] = [params + 9, params + 10, params + 11];
-  return { state: [a, b, c, d] as number[], copy: [a0, b0, c0, d0] as number[], t: t as number, i, n, o };
+/** One chain's locals: four vectors of state, their copy, and a scratch one. */
+interface Chain {
+  state: [number, number, number, number];
+  copy: [number, number, number, number];
+  t: number;
+}
+
+/** The chains' locals, from local `first` on: nine vectors each. */
+function chains(ways: number, first: number): Chain[] {
+  return Array.from({ length: ways }, (_, w) => {
+    const at = (k: number) => first + w * 9 + k;
+    return { state: [at(0), at(1), at(2), at(3)], copy: [at(4), at(5), at(6), at(7)], t: at(8) };
+  });
 }
 
 /**
- * Salsa20/8 of the 64-byte block held in the state vectors. The block is kept with its words
- * on the diagonals (word 5k mod 16 in place k), so that each of the round's quarter-rounds is
- * one vector operation on the four, and a row round is a column round after a turn of three
- * of the vectors.
+ * Salsa20/8 of the 64-byte block held in each chain's state vectors. A block is kept with
+ * its words on the diagonals (word 5k mod 16 in place k), so that each of the round's
+ * quarter-rounds is one vector operation on the four, and a row round is a column round
+ * after a turn of three of the vectors. Two chains go step by step side by side: each step
+ * waits on the one before it, and the other chain's step fills the core meanwhile.
  */
-function salsa8(state: number[], copy: number[], t: number): Ops {
-  const [a, b, c, d] = state as [number, number, number, number];
-  const step = (into: number, x: number, y: number, bits: number) =>
-    set(into, xor128(get(into), rotl32x4(add32x4(get(x), get(y)), bits, t)));
+function salsa8(ways: Chain[]): Ops {
   const out: Ops = [];
-  for (let k = 0; k < 4; k++) out.push(...set(copy[k] as number, get(state[k] as number)));
+  const each = (emit: (chain: Chain) => Ops) => {
+    for (const chain of ways) out.push(...emit(chain));
+  };
+  const step = (into: number, x: number, y: number, bits: number, t: number) =>
+    set(into, xor128(get(into), rotl32x4(add32x4(get(x), get(y)), bits, t)));
+  const turn = (lanes: [number[], number[], number[]]) =>
+    each(({ state: [, b, c, d] }) => [
+      ...set(b, shuffle32x4(b, lanes[0])),
+      ...set(c, shuffle32x4(c, lanes[1])),
+      ...set(d, shuffle32x4(d, lanes[2])),
+    ]);
+  each(({ state, copy }) => state.flatMap((v, k) => set(copy[k] as number, get(v))));
   for (let double = 0; double < 4; double++) {
-    out.push(...step(b, a, d, 7), ...step(c, b, a, 9), ...step(d, c, b, 13), ...step(a, d, c, 18));
-    out.push(...set(b, shuffle32x4(b, [3, 0, 1, 2])), ...set(c, shuffle32x4(c, [2, 3, 0, 1])));
-    out.push(...set(d, shuffle32x4(d, [1, 2, 3, 0])));
-    out.push(...step(d, a, b, 7), ...step(c, d, a, 9), ...step(b, c, d, 13), ...step(a, b, c, 18));
-    out.push(...set(b, shuffle32x4(b, [1, 2, 3, 0])), ...set(c, shuffle32x4(c, [2, 3, 0, 1])));
-    out.push(...set(d, shuffle32x4(d, [3, 0, 1, 2])));
+    each(({ state: [a, b, , d], t }) => step(b, a, d, 7, t));
+    each(({ state: [a, b, c], t }) => step(c, b, a, 9, t));
+    each(({ state: [, b, c, d], t }) => step(d, c, b, 13, t));
+    each(({ state: [a, , c, d], t }) => step(a, d, c, 18, t));
+    turn([
+      [3, 0, 1, 2],
+      [2, 3, 0, 1],
+      [1, 2, 3, 0],
+    ]);
+    each(({ state: [a, b, , d], t }) => step(d, a, b, 7, t));
+    each(({ state: [a, , c, d], t }) => step(c, d, a, 9, t));
+    each(({ state: [, b, c, d], t }) => step(b, c, d, 13, t));
+    each(({ state: [a, b, c], t }) => step(a, b, c, 18, t));
+    turn([
+      [1, 2, 3, 0],
+      [2, 3, 0, 1],
+      [3, 0, 1, 2],
+    ]);
   }
-  for (let k = 0; k < 4; k++)
-    out.push(...set(state[k] as number, add32x4(get(state[k] as number), get(copy[k] as number))));
+  each(({ state, copy }) => state.flatMap((v, k) => set(v, add32x4(get(v), get(copy[k] as number)))));
   return out;
 }
 
 /**
- * BlockMix: the 2r blocks of `from` (xored with those of `other`, when given) through
- * Salsa20/8 in a chain, written to `out` even ones first, then odd ones. `r` is the
- * function's parameter `r`.
+ * BlockMix, for one chain or two side by side: the 2r blocks of each chain's `from` (xored
+ * with those of its `other`, when `xor`) through Salsa20/8 in a chain, written to its `out`
+ * even ones first, then odd ones. Parameters: (from, [other,] out) for each chain, then r.
  */
-function blockMix(params: number, from: number, other: number | undefined, out: number, r: number): Ops {
-  const { state, copy, t, i, n, o } = salsaLocals(params);
-  const xorBlock = (address: Ops) =>
-    state.flatMap((v, k) => set(v, xor128(get(v), load128(address, k * 16))));
+function blockMix(ways: number, xor: boolean): Ops {
+  const per = xor ? 3 : 2;
+  const r = ways * per;
+  const lanes = chains(ways, r + 1);
+  const [i, n, o] = [r + 1 + ways * 9, r + 2 + ways * 9, r + 3 + ways * 9];
+  const from = (w: number) => w * per;
+  const other = (w: number) => w * per + 1;
+  const out = (w: number) => w * per + per - 1;
+  const xorBlock = (chain: Chain, address: Ops) =>
+    chain.state.flatMap((v, k) => set(v, xor128(get(v), load128(address, k * 16))));
   const lastBlock = (base: number) => add(get(base), sub(shl(get(r), 7), i32(64)));
   const block = (base: number) => add(get(base), shl(get(i), 6));
   return [
     ...set(n, shl(get(r), 1)),
-    ...state.flatMap((v, k) => set(v, load128(lastBlock(from), k * 16))),
-    ...(other === undefined ? [] : xorBlock(lastBlock(other))),
+    ...lanes.flatMap((chain, w) => [
+      ...chain.state.flatMap((v, k) => set(v, load128(lastBlock(from(w)), k * 16))),
+      ...(xor ? xorBlock(chain, lastBlock(other(w))) : []),
+    ]),
     ...set(i, i32(0)),
     ...loop(
       [
-        ...xorBlock(block(from)),
-        ...(other === undefined ? [] : xorBlock(block(other))),
-        ...salsa8(state, copy, t),
+        ...lanes.flatMap((chain, w) => [
+          ...xorBlock(chain, block(from(w))),
+          ...(xor ? xorBlock(chain, block(other(w))) : []),
+        ]),
+        ...salsa8(lanes),
         // Block i goes to place i / 2, or r + i / 2 when i is odd.
-        ...set(o, add(get(out), shl(add(mul(and(get(i), i32(1)), get(r)), shrU(get(i), 1)), 6))),
-        ...state.flatMap((v, k) => store128(get(o), k * 16, get(v))),
+        ...set(o, shl(add(mul(and(get(i), i32(1)), get(r)), shrU(get(i), 1)), 6)),
+        ...lanes.flatMap((chain, w) =>
+          chain.state.flatMap((v, k) => store128(add(get(out(w)), get(o)), k * 16, get(v))),
+        ),
         ...set(i, add(get(i), i32(1))),
       ],
       ltU(get(i), get(n)),
@@ -175,55 +216,55 @@ function diagonals(toDiagonal: boolean): Ops {
   ];
 }
 
-const BLOCK_MIX = 0;
-const BLOCK_MIX_XOR = 1;
-const TO_DIAGONAL = 2;
-const FROM_DIAGONAL = 3;
+const TO_DIAGONAL = 0;
+const FROM_DIAGONAL = 1;
+const BLOCK_MIX = [2, 4];
+const BLOCK_MIX_XOR = [3, 5];
 
 /**
- * ROMix of the 128r bytes at `b`, in place, with `xy` (256r bytes) and `v` (128rN bytes)
- * as its working memory. V_0 is `b` on the diagonals, each V_{i+1} the BlockMix of V_i;
- * then N times X becomes the BlockMix of X xor V_j, j read from X's last block.
+ * ROMix of the 128r bytes at each chain's `b`, in place, with its `xy` (256r bytes) and `v`
+ * (128rN bytes) as working memory; two chains go side by side. V_0 is `b` on the diagonals,
+ * each V_{i+1} the BlockMix of V_i; then N times X becomes the BlockMix of X xor V_j, j read
+ * from X's last block. Parameters: (b, xy, v) for each chain, then N and r.
  */
-function smix(): Ops {
-  const [b, xy, v, N, r, len, x, y, vi, i, swap] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+function smix(ways: number): Ops {
+  const [N, r] = [ways * 3, ways * 3 + 1];
+  const [len, i, swap] = [ways * 3 + 2, ways * 3 + 3, ways * 3 + 4];
+  const w = Array.from({ length: ways }, (_, k) => {
+    const at = ways * 3 + 5 + k * 3;
+    return { b: k * 3, xy: k * 3 + 1, v: k * 3 + 2, x: at, y: at + 1, vi: at + 2 };
+  });
+  const blockMixCall = (fn: number | undefined, args: (chain: (typeof w)[number]) => Ops[]) =>
+    call(fn as number, ...w.flatMap(args), get(r));
+  const j = (chain: (typeof w)[number]) =>
+    add(
+      get(chain.v),
+      mul(and(load32(add(get(chain.x), sub(get(len), i32(64))), 0), sub(get(N), i32(1))), get(len)),
+    );
   return [
     ...set(len, shl(get(r), 7)),
-    ...call(TO_DIAGONAL, get(b), get(v), get(r)),
-    ...set(vi, get(v)),
+    ...w.flatMap((c) => [...call(TO_DIAGONAL, get(c.b), get(c.v), get(r)), ...set(c.vi, get(c.v))]),
     ...set(i, i32(1)),
     ...loop(
       [
-        ...call(BLOCK_MIX, get(vi), add(get(vi), get(len)), get(r)),
-        ...set(vi, add(get(vi), get(len))),
+        ...blockMixCall(BLOCK_MIX[ways - 1], (c) => [get(c.vi), add(get(c.vi), get(len))]),
+        ...w.flatMap((c) => set(c.vi, add(get(c.vi), get(len)))),
         ...set(i, add(get(i), i32(1))),
       ],
       ltU(get(i), get(N)),
     ),
-    ...set(x, get(xy)),
-    ...set(y, add(get(xy), get(len))),
-    ...call(BLOCK_MIX, get(vi), get(x), get(r)),
+    ...w.flatMap((c) => [...set(c.x, get(c.xy)), ...set(c.y, add(get(c.xy), get(len)))]),
+    ...blockMixCall(BLOCK_MIX[ways - 1], (c) => [get(c.vi), get(c.x)]),
     ...set(i, i32(0)),
     ...loop(
       [
-        ...call(
-          BLOCK_MIX_XOR,
-          get(x),
-          add(
-            get(v),
-            mul(and(load32(add(get(x), sub(get(len), i32(64))), 0), sub(get(N), i32(1))), get(len)),
-          ),
-          get(y),
-          get(r),
-        ),
-        ...set(swap, get(x)),
-        ...set(x, get(y)),
-        ...set(y, get(swap)),
+        ...blockMixCall(BLOCK_MIX_XOR[ways - 1], (c) => [get(c.x), j(c), get(c.y)]),
+        ...w.flatMap((c) => [...set(swap, get(c.x)), ...set(c.x, get(c.y)), ...set(c.y, get(swap))]),
         ...set(i, add(get(i), i32(1))),
       ],
       ltU(get(i), get(N)),
     ),
-    ...call(FROM_DIAGONAL, get(x), get(b), get(r)),
+    ...w.flatMap((c) => call(FROM_DIAGONAL, get(c.x), get(c.b), get(r))),
   ];
 }
 
@@ -233,41 +274,41 @@ const body = (locals: [count: number, type: number][], code: Ops): Ops => {
   return [...uleb(content.length), ...content];
 };
 
-/** The module's bytes: `smix(b, xy, v, N, r)` and its `memory` (one page, to be grown). */
+/**
+ * The module's bytes: `smix(b, xy, v, N, r)`, `smix2(b1, xy1, v1, b2, xy2, v2, N, r)` (two
+ * claves of the same cost at once) and their `memory` (one page, to be grown).
+ */
 export function romixBytes(): Uint8Array<ArrayBuffer> {
-  const types = [funcType(3), funcType(4), funcType(5)];
-  const functions = [
-    body(
-      [
-        [9, V128],
-        [3, I32],
-      ],
-      blockMix(3, 0, undefined, 1, 2),
-    ),
-    body(
-      [
-        [9, V128],
-        [3, I32],
-      ],
-      blockMix(4, 0, 1, 2, 3),
-    ),
-    body([[3, I32]], diagonals(true)),
-    body([[3, I32]], diagonals(false)),
-    body([[6, I32]], smix()),
+  const mixes = [1, 2].flatMap((ways) => [false, true].map((xor) => ({ ways, xor })));
+  const functions: { params: number; code: Ops }[] = [
+    { params: 3, code: body([[3, I32]], diagonals(true)) },
+    { params: 3, code: body([[3, I32]], diagonals(false)) },
+    ...mixes.map(({ ways, xor }) => ({
+      params: ways * (xor ? 3 : 2) + 1,
+      code: body(
+        [
+          [ways * 9, V128],
+          [3, I32],
+        ],
+        blockMix(ways, xor),
+      ),
+    })),
+    ...[1, 2].map((ways) => ({ params: ways * 3 + 2, code: body([[3 + ways * 3, I32]], smix(ways)) })),
   ];
   return Uint8Array.from([
     ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
-    ...section(1, vec(types)),
-    ...section(3, vec([[0], [1], [0], [0], [2]])),
+    ...section(1, vec(functions.map(({ params }) => funcType(params)))),
+    ...section(3, vec(functions.map((_, k) => uleb(k)))),
     ...section(5, vec([[0x00, 1]])),
     ...section(
       7,
       vec([
-        [...name("smix"), 0x00, 4],
+        [...name("smix"), 0x00, 6],
+        [...name("smix2"), 0x00, 7],
         [...name("memory"), 0x02, 0],
       ]),
     ),
-    ...section(10, vec(functions)),
+    ...section(10, vec(functions.map(({ code }) => code))),
   ]);
 }
 
