@@ -1,6 +1,6 @@
 import { randomBytes, scryptSync } from "node:crypto";
 import { afterAll, describe, expect, it } from "vitest";
-import { HashPool } from "./hash-pool";
+import { HashPool, MAX_HASH_MEMORY } from "./hash-pool";
 import { romixModule } from "./scrypt-wasm";
 import { hashClave, hashClaveAsync, verifyClave } from "./passwords";
 
@@ -87,7 +87,7 @@ describe("scrypt on the threads' vectors", () => {
     const salt = randomBytes(16);
     let expected: Buffer | "refused";
     try {
-      expected = scryptSync(clave, salt, keyLen, { ...cost, maxmem: 64 * 1024 * 1024 });
+      expected = scryptSync(clave, salt, keyLen, { ...cost, maxmem: MAX_HASH_MEMORY });
     } catch {
       expected = "refused";
     }

@@ -9,7 +9,7 @@ export interface ScryptCost {
 }
 
 /** The most memory one check may take, as the engine's scrypt counts it: well above the production cost's 16 MiB. */
-const MAX_HASH_MEMORY = 64 * 1024 * 1024;
+export const MAX_HASH_MEMORY = 64 * 1024 * 1024;
 
 /**
  * The worker's whole code. Given as text (a worker of plain JavaScript needs no file and no
@@ -39,8 +39,11 @@ const outcome = (work) => {
   }
 };
 function hash(jobs) {
-  const { N, r, p } = jobs[0].cost;
-  if (!taken(jobs[0].cost)) return [outcome(() => scryptSync(jobs[0].clave, jobs[0].salt, jobs[0].keyLen, { N, r, p, maxmem: MAXMEM }))];
+  const [first] = jobs;
+  const { N, r, p } = first.cost;
+  if (!taken(first.cost)) {
+    return [outcome(() => scryptSync(first.clave, first.salt, first.keyLen, { N, r, p, maxmem: MAXMEM }))];
+  }
   const len = 128 * r;
   const size = len * (p + 2 + N);
   const pages = Math.ceil((size * jobs.length) / 65536) - romix.memory.buffer.byteLength / 65536;

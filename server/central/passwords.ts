@@ -1,5 +1,5 @@
 import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
-import { hashPool, type ScryptCost } from "./hash-pool";
+import { hashPool, MAX_HASH_MEMORY, type ScryptCost } from "./hash-pool";
 
 /**
  * Claves are kept as "scrypt$N$r$p$salt$hash" (salt and hash in base64), so that the cost can
@@ -14,7 +14,7 @@ function stored(cost: ScryptCost, salt: Buffer, hash: Buffer): string {
 
 export function hashClave(clave: string, cost: ScryptCost = DEFAULT_COST): string {
   const salt = randomBytes(16);
-  const hash = scryptSync(clave.normalize("NFC"), salt, KEY_LEN, { ...cost, maxmem: 64 * 1024 * 1024 });
+  const hash = scryptSync(clave.normalize("NFC"), salt, KEY_LEN, { ...cost, maxmem: MAX_HASH_MEMORY });
   return stored(cost, salt, hash);
 }
 
