@@ -216,10 +216,11 @@ function diagonals(toDiagonal: boolean): Ops {
   ];
 }
 
+// Function indices, in the order `romixBytes` lists the functions.
 const TO_DIAGONAL = 0;
 const FROM_DIAGONAL = 1;
-const BLOCK_MIX = [2, 4];
-const BLOCK_MIX_XOR = [3, 5];
+const blockMixIndex = (ways: number, xor: boolean) => 2 + (ways - 1) * 2 + (xor ? 1 : 0);
+const smixIndex = (ways: number) => 5 + ways;
 
 /**
  * ROMix of the 128r bytes at each chain's `b`, in place, with its `xy` (256r bytes) and `v`
@@ -234,8 +235,8 @@ function smix(ways: number): Ops {
     const at = ways * 3 + 5 + k * 3;
     return { b: k * 3, xy: k * 3 + 1, v: k * 3 + 2, x: at, y: at + 1, vi: at + 2 };
   });
-  const blockMixCall = (fn: number | undefined, args: (chain: (typeof w)[number]) => Ops[]) =>
-    call(fn as number, ...w.flatMap(args), get(r));
+  const blockMixCall = (xor: boolean, args: (chain: (typeof w)[number]) => Ops[]) =>
+    call(blockMixIndex(ways, xor), ...w.flatMap(args), get(r));
   const j = (chain: (typeof w)[number]) =>
     add(
       get(chain.v),
@@ -247,18 +248,18 @@ function smix(ways: number): Ops {
     ...set(i, i32(1)),
     ...loop(
       [
-        ...blockMixCall(BLOCK_MIX[ways - 1], (c) => [get(c.vi), add(get(c.vi), get(len))]),
+        ...blockMixCall(false, (c) => [get(c.vi), add(get(c.vi), get(len))]),
         ...w.flatMap((c) => set(c.vi, add(get(c.vi), get(len)))),
         ...set(i, add(get(i), i32(1))),
       ],
       ltU(get(i), get(N)),
     ),
     ...w.flatMap((c) => [...set(c.x, get(c.xy)), ...set(c.y, add(get(c.xy), get(len)))]),
-    ...blockMixCall(BLOCK_MIX[ways - 1], (c) => [get(c.vi), get(c.x)]),
+    ...blockMixCall(false, (c) => [get(c.vi), get(c.x)]),
     ...set(i, i32(0)),
     ...loop(
       [
-        ...blockMixCall(BLOCK_MIX_XOR[ways - 1], (c) => [get(c.x), j(c), get(c.y)]),
+        ...blockMixCall(true, (c) => [get(c.x), j(c), get(c.y)]),
         ...w.flatMap((c) => [...set(swap, get(c.x)), ...set(c.x, get(c.y)), ...set(c.y, get(swap))]),
         ...set(i, add(get(i), i32(1))),
       ],
@@ -279,6 +280,7 @@ const body = (locals: [count: number, type: number][], code: Ops): Ops => {
  * claves of the same cost at once) and their `memory` (one page, to be grown).
  */
 export function romixBytes(): Uint8Array<ArrayBuffer> {
+  // The order of the indices above.
   const mixes = [1, 2].flatMap((ways) => [false, true].map((xor) => ({ ways, xor })));
   const functions: { params: number; code: Ops }[] = [
     { params: 3, code: body([[3, I32]], diagonals(true)) },
@@ -303,8 +305,8 @@ export function romixBytes(): Uint8Array<ArrayBuffer> {
     ...section(
       7,
       vec([
-        [...name("smix"), 0x00, 6],
-        [...name("smix2"), 0x00, 7],
+        [...name("smix"), 0x00, smixIndex(1)],
+        [...name("smix2"), 0x00, smixIndex(2)],
         [...name("memory"), 0x02, 0],
       ]),
     ),
