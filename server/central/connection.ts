@@ -35,6 +35,8 @@ export class Connection {
   strangerSince: number;
   lastSeen: number;
   closed = false;
+  /** The central cut the link itself (its phone not reading), and said so in the trace. */
+  private cut = false;
   /** Lines read while not logged in: a phone sends its login first. */
   linesBeforeLogin = 0;
   private readonly framer: LineFramer;
@@ -72,7 +74,13 @@ export class Connection {
     socket.on("error", (err) =>
       this.trace.record(this.label(), "err", `error de conexión: ${err.message}`, { link: this.id }),
     );
-    socket.on("close", () => this.finish());
+    socket.on("close", () => {
+      // The phone's own end. A driver's is traced by the central as his disconnection; a link
+      // that stands for nobody would otherwise show its opening and then nothing.
+      if (!this.closed && !this.cut && this.cedula === undefined)
+        this.trace.record(this.label(), "info", "conexión cerrada por el teléfono", { link: this.id });
+      this.finish();
+    });
     socket.on("end", () => {
       const rest = this.framer.end();
       if (rest.head.trim() !== "")
@@ -169,6 +177,7 @@ export class Connection {
       this.trace.record(this.label(), "err", "conexión cerrada: el teléfono no está leyendo", {
         link: this.id,
       });
+      this.cut = true;
       this.socket.destroy();
       return false;
     }

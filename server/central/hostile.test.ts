@@ -495,6 +495,38 @@ describe("a second login on one link", () => {
   });
 });
 
+describe("a link's end is in its trace, once, whoever ends it", () => {
+  it("a stranger hanging up, the central closing a link, a driver hanging up", async () => {
+    const t = await central({ limits: { maxLinesBeforeLogin: 2 } });
+    // Each link is found in the trace by its port, read while it is open.
+    const quiet = await rawLink(t);
+    const ports = [quiet.localPort];
+    quiet.end();
+    await closed(quiet);
+    const noisy = await rawLink(t);
+    ports.push(noisy.localPort);
+    noisy.write(`${JSON.stringify(alive)}\n`.repeat(3));
+    await closed(noisy);
+    const driver = await t.loggedIn("1001");
+    ports.push(driver.socket.localPort);
+    driver.socket.end();
+    await driver.ended;
+    const isEnd = (line: string) => line.startsWith("conexión cerrada") || line === "conductor desconectado";
+    const endsOf = (port: number | undefined) => {
+      const rows = traceRows(t);
+      const link = rows.find((r) => r.line === `conexión abierta desde 127.0.0.1:${port}`)?.link;
+      return rows.filter((r) => r.link === link && isEnd(r.line)).map((r) => r.line);
+    };
+    await until(() => traceRows(t).filter((r) => isEnd(r.line)).length >= 3);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(ports.map(endsOf)).toEqual([
+      ["conexión cerrada por el teléfono"],
+      ["conexión cerrada: más de 2 líneas sin iniciar sesión"],
+      ["conductor desconectado"],
+    ]);
+  });
+});
+
 describe("the trace names only a proven driver", () => {
   it("after a refused login, the link's lines stay under the link, not under the cédula it claimed", async () => {
     const t = await central();
