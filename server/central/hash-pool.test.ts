@@ -96,6 +96,7 @@ describe("scrypt on the threads' vectors", () => {
       expected === "refused" ? expected : expected.toString("hex"),
     );
   });
+
   it("claves that come together are hashed in pairs where their costs match, each result its own", async () => {
     const one = new HashPool(1);
     const production = { N: 16384, r: 8, p: 1 };
@@ -117,8 +118,7 @@ describe("scrypt on the threads' vectors", () => {
           () => "refused",
         ),
       ),
-    );
-    await one.close();
+    ).finally(() => one.close());
     expect(got).toEqual(
       jobs.map((j) => {
         try {
