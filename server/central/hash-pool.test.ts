@@ -1,6 +1,6 @@
 import { randomBytes, scryptSync } from "node:crypto";
 import { afterAll, describe, expect, it } from "vitest";
-import { HashPool, MAX_HASH_MEMORY } from "./hash-pool";
+import { HashPool, MAX_HASH_MEMORY, type ScryptCost } from "./hash-pool";
 import { romixModule } from "./scrypt-wasm";
 import { hashClave, hashClaveAsync, verifyClave } from "./passwords";
 
@@ -67,6 +67,26 @@ describe("the hashing threads", () => {
   });
 });
 
+/** A job's key in hex, or "refused" where scrypt refuses its cost or key length. */
+interface ScryptJob {
+  clave: string;
+  salt: Buffer;
+  keyLen: number;
+  cost: ScryptCost;
+}
+function engineScrypt(j: ScryptJob): string {
+  try {
+    return scryptSync(j.clave, j.salt, j.keyLen, { ...j.cost, maxmem: MAX_HASH_MEMORY }).toString("hex");
+  } catch {
+    return "refused";
+  }
+}
+const poolScrypt = (on: HashPool, j: ScryptJob): Promise<string> =>
+  on.scrypt(j.clave, j.salt, j.keyLen, j.cost).then(
+    (key) => key.toString("hex"),
+    () => "refused",
+  );
+
 describe("scrypt on the threads' vectors", () => {
   it("is built and taken by this engine, not left to the slower scrypt", () => {
     expect(romixModule()).toBeInstanceOf(WebAssembly.Module);
@@ -83,18 +103,8 @@ describe("scrypt on the threads' vectors", () => {
     ["N not a power of two", { N: 1000, r: 8, p: 1 }, 32],
     ["N of one", { N: 1, r: 8, p: 1 }, 32],
   ])("%s: the engine's result, bit for bit", async (_case, cost, keyLen) => {
-    const clave = "cl\u00e1ve 1234";
-    const salt = randomBytes(16);
-    let expected: Buffer | "refused";
-    try {
-      expected = scryptSync(clave, salt, keyLen, { ...cost, maxmem: MAX_HASH_MEMORY });
-    } catch {
-      expected = "refused";
-    }
-    const got = await pool.scrypt(clave, salt, keyLen, cost).catch(() => "refused" as const);
-    expect(got === "refused" ? got : got.toString("hex")).toBe(
-      expected === "refused" ? expected : expected.toString("hex"),
-    );
+    const job = { clave: "cl\u00e1ve 1234", salt: randomBytes(16), keyLen, cost };
+    expect(await poolScrypt(pool, job)).toBe(engineScrypt(job));
   });
 
   it("claves that come together are hashed in pairs where their costs match, each result its own", async () => {
@@ -111,23 +121,8 @@ describe("scrypt on the threads' vectors", () => {
       { clave: "7777", cost: cheap, keyLen: 64 },
       { clave: "8888", cost: { N: 1024, r: 4, p: 1 }, keyLen: 32 },
     ].map((job) => ({ ...job, salt: randomBytes(16) }));
-    const got = await Promise.all(
-      jobs.map((j) =>
-        one.scrypt(j.clave, j.salt, j.keyLen, j.cost).then(
-          (key) => key.toString("hex"),
-          () => "refused",
-        ),
-      ),
-    ).finally(() => one.close());
-    expect(got).toEqual(
-      jobs.map((j) => {
-        try {
-          return scryptSync(j.clave, j.salt, j.keyLen, j.cost).toString("hex");
-        } catch {
-          return "refused";
-        }
-      }),
-    );
+    const got = await Promise.all(jobs.map((j) => poolScrypt(one, j))).finally(() => one.close());
+    expect(got).toEqual(jobs.map(engineScrypt));
   });
 });
 

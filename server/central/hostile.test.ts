@@ -512,13 +512,13 @@ describe("a link's end is in its trace, once, whoever ends it", () => {
     driver.socket.end();
     await driver.ended;
     const isEnd = (line: string) => line.startsWith("conexión cerrada") || line === "conductor desconectado";
+    await until(() => traceRows(t).filter((r) => isEnd(r.line)).length >= 3);
+    await new Promise((r) => setTimeout(r, 100));
+    const rows = traceRows(t);
     const endsOf = (port: number | undefined) => {
-      const rows = traceRows(t);
       const link = rows.find((r) => r.line === `conexión abierta desde 127.0.0.1:${port}`)?.link;
       return rows.filter((r) => r.link === link && isEnd(r.line)).map((r) => r.line);
     };
-    await until(() => traceRows(t).filter((r) => isEnd(r.line)).length >= 3);
-    await new Promise((r) => setTimeout(r, 100));
     expect(ports.map(endsOf)).toEqual([
       ["conexión cerrada por el teléfono"],
       ["conexión cerrada: más de 2 líneas sin iniciar sesión"],
